@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CryptoRandom } from '../platform/random';
+import { CryptoRandom, type SecureRandom } from '../platform/random';
 import { ApiException, CANT_REACH_SERVER } from './api';
 import { LinkState, TradeCommand } from './models';
 import { LoopbackRelay, makeStore, SequenceRandom, until, type SeenRequest, type TestStore } from './testing/loopbackRelay';
@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 /** A signed-in store on the fake clock; `start` is the fake time when it was ready. */
-async function ready(random = new SequenceRandom([0x0f, 0xa0, 0x01, 0xff])): Promise<void> {
+async function ready(random: SecureRandom = new SequenceRandom([0x0f, 0xa0, 0x01, 0xff])): Promise<void> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   t = makeStore(relay.base, { random });
   await t.secure.write('live.token', relay.token);
