@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { addMs, localDateTime } from '../models/dateTime';
+import { addMs, localDateTime, type LocalDateTime } from '../models/dateTime';
 import { Trade, TradeSide } from '../models/trade';
 import { JournalStats } from './stats';
 
 let seq = 0;
-function closed(net: number, over: { open?: number; close?: number; symbol?: string; tags?: string[]; holdMs?: number } = {}): Trade {
+function closed(net: number, over: { open?: LocalDateTime; close?: LocalDateTime; symbol?: string; tags?: string[]; holdMs?: number } = {}): Trade {
   seq++;
   const closeTime = over.close ?? localDateTime(2024, 1, 1, 0, seq);
   return new Trade({

@@ -161,12 +161,10 @@ describe('saving', () => {
   it('serialises overlapping saves so the file ends with the latest state', async () => {
     const store = makeStore();
     await store.load();
-    const ops = [];
-    for (let i = 0; i < 20; i++) ops.push(store.merge([trade(`t${i}`)]));
-    ops.push(store.setCurrency('JPY'));
-    ops.push(store.delete(store.byId('t3')!));
-    const results = await Promise.all(ops.slice(0, 20));
-    await Promise.all(ops);
+    const merges = Array.from({ length: 20 }, (_, i) => store.merge([trade(`t${i}`)]));
+    const others = [store.setCurrency('JPY'), store.delete(store.byId('t3')!)];
+    const results = await Promise.all(merges);
+    await Promise.all(others);
     expect(results.every((r) => r.added === 1 && r.updated === 0)).toBe(true);
     const file = JSON.parse(await readJournal());
     expect(file.currency).toBe('JPY');
