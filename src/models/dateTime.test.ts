@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fields, hourOf, localDateTime, parseIso, toIso, weekdayOf } from './dateTime';
+import { fields, hourOf, localDateTime, parseIso, toIso, weekdayOf, type LocalDateTime } from './dateTime';
 
 describe('parseIso', () => {
   it.each([
@@ -22,8 +22,8 @@ describe('parseIso', () => {
     expect(toIso(t!)).toBe(iso);
   });
 
-  it.each(['', '2024-3-5', '2023-02-29T00:00:00.000', '2024-13-01', '2024-03-05T24:00:00.000', '2024-03-05T14:60', '2024-03-05T14:30:00.000junk', 'x'.repeat(100_000)])(
-    'rejects %j',
+  it.each(['', '2024-3-5', '2023-02-29T00:00:00.000', '2024-13-01', '2024-03-05T24:00:00.000', '2024-03-05T14:60', '2024-03-05T14:30:00.000junk', '2024-03-05T14:30:00.12a', '2024-03-05T14:30:00.12345x', '2024-03-05T14:3a:00.000', 'x'.repeat(100_000)])(
+    'rejects case %#',
     (text) => {
       expect(parseIso(text)).toBeNull();
     },
@@ -47,5 +47,15 @@ describe('calendar fields', () => {
   ])('weekday of %d is %d', (t, weekday) => {
     expect(weekdayOf(t)).toBe(weekday);
     expect(fields(t).weekday).toBe(weekday);
+  });
+});
+
+describe('toIso', () => {
+  it('agrees with Date on a spread of instants, leap days and centuries included', () => {
+    for (let ms = Date.UTC(1600, 0, 1); ms < Date.UTC(2400, 0, 1); ms += 7_919_999_937) {
+      const expected = new Date(ms).toISOString().slice(0, 23);
+      expect(toIso((ms * 1000) as LocalDateTime)).toBe(expected);
+    }
+    expect(toIso(localDateTime(2000, 2, 29, 23, 59, 59, 999_001))).toBe('2000-02-29T23:59:59.999001');
   });
 });

@@ -83,6 +83,15 @@ describe('Trade JSON form', () => {
     expect(() => Trade.fromJson({ ...fullJson, ...patch })).toThrow();
   });
 
+  it.each([
+    { name: 'plain', init: base },
+    { name: 'annotated with an account', init: { ...base, sl: 1.09, tp: -0, account: 'a"\\b', note: 'line\nbreak \u2028 ü 😀', tags: ['x', '"y"'], rating: 5 } },
+    { name: 'extreme numbers', init: { ...base, volume: 1e-7, profit: 1e21, commission: -0, swap: 5e-324, openPrice: 123456789.123 } },
+  ])('writes the same text directly as through its object form: $name', ({ init }) => {
+    const trade = new Trade(init);
+    expect(trade.toJsonText()).toBe(JSON.stringify(trade.toJson()));
+  });
+
   it('refuses values the file could not hold', () => {
     expect(() => new Trade({ ...base, profit: Number.NaN })).toThrow(/profit/);
     expect(() => new Trade({ ...base, sl: Infinity })).toThrow(/sl/);

@@ -22,7 +22,7 @@ export class NodeDocuments implements DocumentsDirectory {
   }
 
   async readBytes(name: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(this.file(name)));
+    return readFile(this.file(name));
   }
 
   async writeText(name: string, text: string): Promise<void> {

@@ -235,8 +235,9 @@ export class JournalStore {
 
   /** The file's text for the current state. */
   encode(): string {
-    const trades = [...this.trades.values()].map((trade) => trade.toJson());
-    return JSON.stringify({ version: 1, currency: this.currency, trades });
+    const parts: string[] = [];
+    for (const trade of this.trades.values()) parts.push(trade.toJsonText());
+    return `{"version":1,"currency":${JSON.stringify(this.currency)},"trades":[${parts.join(',')}]}`;
   }
 
   private save(): Promise<void> {
