@@ -101,14 +101,35 @@ function yearText(year: number): string {
   return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
 }
 
+const DIGITS2 = Array.from({ length: 100 }, (_, i) => (i < 10 ? `0${i}` : String(i)));
+const DIGITS3 = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+
 /** ISO 8601 without zone: milliseconds always, microseconds only when not zero. */
 export function toIso(t: LocalDateTime): string {
-  const f = fields(t);
-  const millis = Math.floor(f.micro / US_PER_MS);
-  const micros = f.micro % US_PER_MS;
+  // Days to civil date without a Date object (Howard Hinnant's algorithm); this runs for
+  // every trade on every save.
+  const days = floorDiv(t, US_PER_DAY);
+  let rest = t - days * US_PER_DAY;
+  const z = days + 719_468;
+  const era = floorDiv(z, 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  const hour = Math.floor(rest / (3600 * US_PER_SECOND));
+  rest -= hour * 3600 * US_PER_SECOND;
+  const minute = Math.floor(rest / (60 * US_PER_SECOND));
+  rest -= minute * 60 * US_PER_SECOND;
+  const second = Math.floor(rest / US_PER_SECOND);
+  rest -= second * US_PER_SECOND;
+  const millis = Math.floor(rest / US_PER_MS);
+  const micros = rest - millis * US_PER_MS;
   return (
-    `${yearText(f.year)}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}` +
-    `.${pad(millis, 3)}${micros === 0 ? '' : pad(micros, 3)}`
+    `${yearText(year)}-${DIGITS2[month]}-${DIGITS2[day]}T${DIGITS2[hour]}:${DIGITS2[minute]}:${DIGITS2[second]}` +
+    `.${DIGITS3[millis]}${micros === 0 ? '' : DIGITS3[micros]}`
   );
 }
 
@@ -126,42 +147,41 @@ function isLeap(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
-function digitAt(s: string, i: number): number {
-  const c = s.charCodeAt(i) - 48;
-  return c >= 0 && c <= 9 ? c : -1;
+function digit(s: string, i: number): number {
+  const d = s.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : -1;
+}
+
+/** Two decimal digits at `i`, or -1. */
+function two(s: string, i: number): number {
+  const a = s.charCodeAt(i) - 48;
+  const b = s.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
 /** Fast path for the journal's own form `YYYY-MM-DDTHH:MM:SS.mmm[uuu]`; NaN when not that form. */
 function parseCanonical(s: string): number {
   const n = s.length;
-  if ((n !== 23 && n !== 26) || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(10) !== 84) return NaN;
+  if (n !== 23 && n !== 26) return NaN;
+  if (s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(10) !== 84) return NaN;
   if (s.charCodeAt(13) !== 58 || s.charCodeAt(16) !== 58 || s.charCodeAt(19) !== 46) return NaN;
-  let year = 0;
-  for (let i = 0; i < 4; i++) {
-    const d = digitAt(s, i);
-    if (d < 0) return NaN;
-    year = year * 10 + d;
-  }
-  const two = (i: number): number => {
-    const a = digitAt(s, i);
-    const b = digitAt(s, i + 1);
-    return a < 0 || b < 0 ? -1 : a * 10 + b;
-  };
-  const month = two(5);
-  const day = two(8);
-  const hour = two(11);
-  const minute = two(14);
-  const second = two(17);
+  const century = two(s, 0);
+  const yy = two(s, 2);
+  const month = two(s, 5);
+  const day = two(s, 8);
+  const hour = two(s, 11);
+  const minute = two(s, 14);
+  const second = two(s, 17);
+  const ms10 = two(s, 20);
+  const ms1 = digit(s, 22);
+  const us10 = n === 26 ? two(s, 23) : 0;
+  const us1 = n === 26 ? digit(s, 25) : 0;
+  const year = century * 100 + yy;
   // Date.UTC maps the years 0 to 99 onto 1900 to 1999; leave those to the slow path.
-  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
+  if (century < 1 || yy < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return NaN;
-  let micro = 0;
-  for (let i = 20; i < 26; i++) {
-    const d = i < n ? digitAt(s, i) : 0;
-    if (d < 0) return NaN;
-    micro = micro * 10 + d;
-  }
-  return Date.UTC(year, month - 1, day, hour, minute, second) * US_PER_MS + micro;
+  if (ms10 < 0 || ms1 < 0 || us10 < 0 || us1 < 0) return NaN;
+  return Date.UTC(year, month - 1, day, hour, minute, second) * US_PER_MS + (ms10 * 10 + ms1) * US_PER_MS + us10 * 10 + us1;
 }
 
 /**

@@ -54,6 +54,9 @@ function finite(name: string, value: number): number {
   return value;
 }
 
+// Text of the fields that never change, per trade, made on its first save.
+const fixedJsonText = new WeakMap<Trade, string>();
+
 /** One closed trade of the journal. Only `note`, `tags` and `rating` change after construction. */
 export class Trade {
   readonly id: string;
@@ -134,6 +137,33 @@ export class Trade {
     // Keep the file's key order: "account" sits between "comment" and "note".
     const { note, tags, rating, ...head } = json;
     return { ...head, account: this.account, note, tags, rating };
+  }
+
+  /**
+   * `JSON.stringify(this.toJson())`, built directly: the journal is rewritten after every change,
+   * so the fixed fields' text is kept once made and only the annotations are encoded again.
+   */
+  toJsonText(): string {
+    const q = JSON.stringify;
+    let fixed = fixedJsonText.get(this);
+    if (fixed === undefined) {
+      fixed = this.encodeFixed();
+      // Reading a character makes V8 flatten the concatenation once, here, instead of on every save.
+      void fixed.charCodeAt(0);
+      fixedJsonText.set(this, fixed);
+    }
+    return `${fixed}"note":${q(this.note)},"tags":${q(this.tags)},"rating":${this.rating}}`;
+  }
+
+  private encodeFixed(): string {
+    const q = JSON.stringify;
+    return (
+      `{"id":${q(this.id)},"symbol":${q(this.symbol)},"side":"${this.side}","volume":${this.volume},` +
+      `"openTime":"${toIso(this.openTime)}","openPrice":${this.openPrice},"closeTime":"${toIso(this.closeTime)}",` +
+      `"closePrice":${this.closePrice},"sl":${this.sl === null ? 'null' : this.sl},"tp":${this.tp === null ? 'null' : this.tp},` +
+      `"commission":${this.commission},"swap":${this.swap},"profit":${this.profit},"comment":${q(this.comment)},` +
+      `${this.account === '' ? '' : `"account":${q(this.account)},`}`
+    );
   }
 
   /** Builds a trade from its JSON object form; throws on a missing required key or a wrong type. */
@@ -219,8 +249,9 @@ function optionalString(json: JsonObject, key: string): string {
 function optionalTags(json: JsonObject): string[] {
   const value = json.tags;
   if (value == null) return [];
-  if (!Array.isArray(value) || !value.every((tag) => typeof tag === 'string')) throw wrongType('tags', 'an array of strings');
-  return [...(value as string[])];
+  if (!Array.isArray(value)) throw wrongType('tags', 'an array of strings');
+  for (let i = 0; i < value.length; i++) if (typeof value[i] !== 'string') throw wrongType('tags', 'an array of strings');
+  return value.slice() as string[];
 }
 
 function optionalRating(json: JsonObject): number {

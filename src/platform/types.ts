@@ -20,3 +20,10 @@ export type DebugLog = (line: string) => void;
 export interface AppLifecycle {
   onResume(listener: () => void): () => void;
 }
+
+/** The services of the platform the app runs on, registered before the first frame. */
+export interface Platform {
+  documents: DocumentsDirectory;
+  log: DebugLog;
+  lifecycle: AppLifecycle;
+}

@@ -1,0 +1,125 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { main, type AppHandles } from './main';
+import { NodeDocuments } from './platform/nodeDocuments';
+import type { AppLifecycle } from './platform/types';
+
+/** A real folder whose first read waits until the test lets it go. */
+class GatedDocuments extends NodeDocuments {
+  private release!: () => void;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+  open(): void {
+    this.release();
+  }
+  override async exists(name: string): Promise<boolean> {
+    await this.gate;
+    return super.exists(name);
+  }
+}
+
+class TestLifecycle implements AppLifecycle {
+  private listeners = new Set<() => void>();
+  onResume(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  resume(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+let dir: string;
+let app: AppHandles;
+let documents: GatedDocuments;
+let lifecycle: TestLifecycle;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'shell-'));
+  documents = new GatedDocuments(dir);
+  lifecycle = new TestLifecycle();
+  const container = document.createElement('div');
+  document.body.append(container);
+  await act(async () => {
+    app = main({ documents, log: () => {}, lifecycle }, container);
+  });
+});
+
+afterEach(async () => {
+  documents.open();
+  act(() => app.unmount());
+  document.body.innerHTML = '';
+  await rm(dir, { recursive: true, force: true });
+});
+
+// Inactive panels are inert, so they are looked up by their label rather than by role.
+const panel = (label: string): HTMLElement => document.querySelector<HTMLElement>(`[role=tabpanel][aria-label="${label}"]`)!;
+const destination = (label: string): HTMLElement => screen.getByRole('button', { name: label });
+
+describe('HomeShell', () => {
+  it('starts on Quotes with five destinations, and the Journal waits for its load', async () => {
+    expect(['Quotes', 'Chart', 'Account', 'Journal', 'Trades'].map((l) => destination(l).textContent)).toEqual([
+      'Quotes',
+      'Chart',
+      'Account',
+      'Journal',
+      'Trades',
+    ]);
+    expect(destination('Quotes').classList).toContain('Mui-selected');
+    expect(panel('Quotes').dataset.active).toBe('true');
+
+    fireEvent.click(destination('Journal'));
+    expect(panel('Journal').dataset.active).toBe('true');
+    expect(within(panel('Journal')).getByRole('progressbar')).toBeTruthy();
+
+    await act(async () => {
+      documents.open();
+      await app.journalLoad;
+    });
+    expect(within(panel('Journal')).queryByRole('progressbar')).toBeNull();
+    expect(app.journal.loaded).toBe(true);
+  });
+
+  it('keeps every tab page mounted across switches', () => {
+    const trades = panel('Trades');
+    const page = trades.firstElementChild;
+    fireEvent.click(destination('Trades'));
+    fireEvent.click(destination('Quotes'));
+    fireEvent.click(destination('Trades'));
+    expect(panel('Trades').firstElementChild).toBe(page);
+    expect(page!.isConnected).toBe(true);
+    expect(panel('Quotes').hasAttribute('inert')).toBe(true);
+  });
+
+  it('follows the live store when live code changes the tab', () => {
+    act(() => app.live.setTab(1));
+    expect(destination('Chart').classList).toContain('Mui-selected');
+    expect(destination('Quotes').classList).not.toContain('Mui-selected');
+    expect(panel('Chart').dataset.active).toBe('true');
+  });
+
+  it('calls resume once per return to the foreground', () => {
+    const resume = vi.spyOn(app.live, 'resume');
+    lifecycle.resume();
+    lifecycle.resume();
+    expect(resume).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens the import page over the shell and closes it with back', async () => {
+    await act(async () => {
+      documents.open();
+      await app.journalLoad;
+    });
+    fireEvent.click(destination('Journal'));
+    fireEvent.click(within(panel('Journal')).getByRole('button', { name: 'Import & settings' }));
+    expect(screen.getByRole('heading', { name: 'Import & settings' })).toBeTruthy();
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    expect(screen.queryByRole('heading', { name: 'Import & settings' })).toBeNull();
+  });
+});

@@ -1,0 +1,146 @@
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
+import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
+import CandlestickChart from '@mui/icons-material/CandlestickChart';
+import CandlestickChartOutlined from '@mui/icons-material/CandlestickChartOutlined';
+import Insights from '@mui/icons-material/Insights';
+import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
+import ListAlt from '@mui/icons-material/ListAlt';
+import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
+import SwapVert from '@mui/icons-material/SwapVert';
+import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { LiveScope, useLive } from './live/liveScope';
+import { LiveStore } from './live/liveStore';
+import { LiveScreen, LiveTab } from './live/ui/liveScreen';
+import type { AppLifecycle, Platform } from './platform/types';
+import { JournalScope } from './state/journalScope';
+import { JournalStore } from './state/journalStore';
+import { DashboardScreen } from './ui/dashboardScreen';
+import { ImportScreen } from './ui/importScreen';
+import { NavigationHost, useNavigation } from './ui/navigation';
+import { darkTheme, PAGE_MAX_WIDTH } from './ui/theme';
+import { TradesScreen } from './ui/tradesScreen';
+
+export const APP_TITLE = 'Tarnwick';
+
+export interface AppHandles {
+  journal: JournalStore;
+  live: LiveStore;
+  journalLoad: Promise<void>;
+  unmount: () => void;
+}
+
+/** Starts the app in `container`: stores first, their start-up work in the background, then the views. */
+export function main(platform: Platform, container: HTMLElement): AppHandles {
+  const journal = new JournalStore({ documents: platform.documents, log: platform.log });
+  const journalLoad = journal.load();
+  const live = new LiveStore();
+  void live.init();
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'en-US';
+  const root = createRoot(container);
+  root.render(
+    <LiveScope store={live}>
+      <JournalScope store={journal}>
+        <TarnwickApp lifecycle={platform.lifecycle} />
+      </JournalScope>
+    </LiveScope>,
+  );
+  return { journal, live, journalLoad, unmount: () => root.unmount() };
+}
+
+/** The root view: the dark M3 theme always, the page frame, and the home shell. */
+export function TarnwickApp({ lifecycle }: { lifecycle: AppLifecycle }) {
+  return (
+    <ThemeProvider theme={darkTheme}>
+      <CssBaseline />
+      <PageFrame>
+        <NavigationHost>
+          <HomeShell lifecycle={lifecycle} />
+        </NavigationHost>
+      </PageFrame>
+    </ThemeProvider>
+  );
+}
+
+/** The backdrop and, centred on it, the page at most 760 wide and the full height. */
+export function PageFrame({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ bgcolor: 'm3.surfaceContainerLowest', height: '100dvh', display: 'flex', justifyContent: 'center' }}>
+      <Box
+        data-testid="page-frame"
+        sx={{ width: '100%', maxWidth: PAGE_MAX_WIDTH, height: '100%', position: 'relative', overflow: 'hidden', bgcolor: 'background.default' }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+interface Destination {
+  label: string;
+  icon: ReactElement;
+  selectedIcon: ReactElement;
+}
+
+const DESTINATIONS: readonly Destination[] = [
+  { label: 'Quotes', icon: <SwapVert />, selectedIcon: <SwapVert /> },
+  { label: 'Chart', icon: <CandlestickChartOutlined />, selectedIcon: <CandlestickChart /> },
+  { label: 'Account', icon: <AccountBalanceWalletOutlined />, selectedIcon: <AccountBalanceWallet /> },
+  { label: 'Journal', icon: <InsightsOutlined />, selectedIcon: <Insights /> },
+  { label: 'Trades', icon: <ListAltOutlined />, selectedIcon: <ListAlt /> },
+];
+
+/** The five-tab home: every tab page stays mounted so it keeps its state and scroll position. */
+export function HomeShell({ lifecycle }: { lifecycle: AppLifecycle }) {
+  const live = useLive();
+  const nav = useNavigation();
+  const tab = live.tab;
+
+  useEffect(() => lifecycle.onResume(() => live.resume()), [lifecycle, live]);
+
+  const openImport = (): void => nav.push(<ImportScreen />);
+
+  const pages = [
+    <LiveScreen key="quotes" tab={LiveTab.quotes} />,
+    <LiveScreen key="chart" tab={LiveTab.chart} />,
+    <LiveScreen key="account" tab={LiveTab.account} />,
+    <DashboardScreen key="journal" onImport={openImport} />,
+    <TradesScreen key="trades" />,
+  ];
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        {pages.map((page, index) => (
+          <Box
+            key={index}
+            role="tabpanel"
+            aria-label={DESTINATIONS[index]!.label}
+            inert={index !== tab}
+            data-active={index === tab}
+            // Hidden pages keep their layout, so their scroll positions survive a switch.
+            sx={{ position: 'absolute', inset: 0, visibility: index === tab ? 'visible' : 'hidden' }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation component="nav" value={tab} onChange={(_, value: number) => live.setTab(value)} showLabels>
+        {DESTINATIONS.map((d, index) => (
+          <BottomNavigationAction
+            key={d.label}
+            label={d.label}
+            value={index}
+            icon={<span className="nav-indicator">{index === tab ? d.selectedIcon : d.icon}</span>}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -1,0 +1,347 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addMs, diffMs, localDateTime, toIso, type LocalDateTime } from '../models/dateTime';
+import { Trade, TradeSide, type TradeInit } from '../models/trade';
+import { NodeDocuments } from '../platform/nodeDocuments';
+import { buildSampleTrades, JournalStore, Period } from './journalStore';
+
+const NOW = localDateTime(2025, 6, 18, 12, 0);
+
+let dir: string;
+let logLines: string[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'journal-'));
+  logLines = [];
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A real folder whose writes and renames can be made to fail. */
+class FlakyDocuments extends NodeDocuments {
+  failRename = false;
+  failCopy = false;
+  override async rename(from: string, to: string): Promise<void> {
+    if (this.failRename) throw new Error('disk full');
+    return super.rename(from, to);
+  }
+  override async copy(from: string, to: string): Promise<void> {
+    if (this.failCopy) throw new Error('copy refused');
+    return super.copy(from, to);
+  }
+}
+
+function makeStore(now: LocalDateTime = NOW, documents = new FlakyDocuments(dir)): JournalStore {
+  return new JournalStore({ documents, log: (line) => logLines.push(line), now: () => now });
+}
+
+function trade(id: string, over: Partial<TradeInit> = {}): Trade {
+  return new Trade({
+    id,
+    symbol: 'EURUSD',
+    side: TradeSide.buy,
+    volume: 1,
+    openTime: localDateTime(2025, 6, 1, 9),
+    openPrice: 1.1,
+    closeTime: localDateTime(2025, 6, 1, 10),
+    closePrice: 1.2,
+    commission: -7,
+    swap: 0,
+    profit: 100,
+    ...over,
+  });
+}
+
+const journalPath = (): string => join(dir, 'journal.json');
+const readJournal = async (): Promise<string> => readFile(journalPath(), 'utf8');
+
+describe('loading', () => {
+  it.each([
+    { name: 'a missing file', file: null, currency: '', ids: [], logged: false },
+    { name: 'an empty journal', file: '{"version":1,"currency":"USD","trades":[]}', currency: 'USD', ids: [], logged: false },
+    { name: 'a file without currency', file: '{"version":1,"trades":[]}', currency: '', ids: [], logged: false },
+    {
+      name: 'a repeated id, replaced in place',
+      file: JSON.stringify({ trades: [trade('a').toJson(), trade('b').toJson(), { ...trade('a').toJson(), note: 'second' }] }),
+      currency: '',
+      ids: ['a', 'b'],
+      logged: false,
+    },
+    {
+      name: 'a damaged trade, keeping those before it',
+      file: JSON.stringify({ currency: '€', trades: [trade('a').toJson(), { id: 'b' }, trade('c').toJson()] }),
+      currency: '€',
+      ids: ['a'],
+      logged: true,
+    },
+    { name: 'invalid JSON', file: '{"version":1,"trades":[', currency: '', ids: [], logged: true },
+    { name: 'a top-level array', file: '[]', currency: '', ids: [], logged: true },
+    { name: 'trades not an array', file: '{"trades":{}}', currency: '', ids: [], logged: true },
+  ])('reads $name', async ({ file, currency, ids, logged }) => {
+    if (file !== null) await writeFile(journalPath(), file);
+    const store = makeStore();
+    let notified = 0;
+    store.subscribe(() => notified++);
+    await store.load();
+    expect(store.loaded).toBe(true);
+    expect(notified).toBe(1);
+    expect(store.currency).toBe(currency);
+    expect(store.all().map((t) => t.id).sort()).toEqual(ids);
+    expect(logLines.length).toBe(logged ? 1 : 0);
+    if (logged) expect(logLines[0]).toMatch(/^Failed to load journal: /);
+  });
+
+  it('reads a file that is not UTF-8 as damaged', async () => {
+    await writeFile(journalPath(), Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+    const store = makeStore();
+    await store.load();
+    expect(store.loaded).toBe(true);
+    expect(logLines).toHaveLength(1);
+  });
+
+  it('is not bothered by a stale temporary file', async () => {
+    await writeFile(journalPath(), JSON.stringify({ currency: 'USD', trades: [trade('a').toJson()] }));
+    await writeFile(`${journalPath()}.tmp`, '{"trades":[{"id"');
+    const store = makeStore();
+    await store.load();
+    expect(store.all().map((t) => t.id)).toEqual(['a']);
+    expect(logLines).toEqual([]);
+    await store.setCurrency('EUR');
+    expect(JSON.parse(await readJournal()).currency).toBe('EUR');
+    expect(await readdir(dir)).toEqual(['journal.json']);
+  });
+});
+
+describe('saving', () => {
+  it('writes the file format byte for byte', async () => {
+    const store = makeStore();
+    await store.load();
+    await store.merge([trade('7', { sl: 1.05, account: 'acc', tags: ['x'] })]);
+    await store.setCurrency('USD');
+    expect(await readJournal()).toBe(
+      '{"version":1,"currency":"USD","trades":[{"id":"7","symbol":"EURUSD","side":"buy","volume":1,' +
+        '"openTime":"2025-06-01T09:00:00.000","openPrice":1.1,"closeTime":"2025-06-01T10:00:00.000","closePrice":1.2,' +
+        '"sl":1.05,"tp":null,"commission":-7,"swap":0,"profit":100,"comment":"","account":"acc","note":"","tags":["x"],"rating":0}]}',
+    );
+  });
+
+  it('reads back what it saved, microseconds included', async () => {
+    const store = makeStore();
+    await store.load();
+    const original = trade('µ', { openTime: localDateTime(2025, 1, 2, 3, 4, 5, 678_901), note: 'ünïcødé "quoted"' });
+    await store.merge([original]);
+    const again = makeStore();
+    await again.load();
+    expect(again.byId('µ')).toEqual(original);
+    expect(toIso(again.byId('µ')!.openTime)).toBe('2025-01-02T03:04:05.678901');
+  });
+
+  it('keeps the old file and skips the notification when the rename fails', async () => {
+    const documents = new FlakyDocuments(dir);
+    const store = makeStore(NOW, documents);
+    await store.load();
+    await store.merge([trade('a')]);
+    const before = await readJournal();
+    documents.failRename = true;
+    let notified = 0;
+    store.subscribe(() => notified++);
+    await expect(store.merge([trade('b')])).rejects.toThrow('disk full');
+    expect(notified).toBe(0);
+    expect(await readJournal()).toBe(before);
+    expect(store.byId('b')).toBeDefined();
+    documents.failRename = false;
+    await store.setCurrency('USD');
+    expect(JSON.parse(await readJournal()).trades).toHaveLength(2);
+  });
+
+  it('serialises overlapping saves so the file ends with the latest state', async () => {
+    const store = makeStore();
+    await store.load();
+    const merges = Array.from({ length: 20 }, (_, i) => store.merge([trade(`t${i}`)]));
+    const others = [store.setCurrency('JPY'), store.delete(store.byId('t3')!)];
+    const results = await Promise.all(merges);
+    await Promise.all(others);
+    expect(results.every((r) => r.added === 1 && r.updated === 0)).toBe(true);
+    const file = JSON.parse(await readJournal());
+    expect(file.currency).toBe('JPY');
+    expect(file.trades.map((t: { id: string }) => t.id)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `t${i}`).filter((id) => id !== 't3'),
+    );
+  });
+
+  it('fails every operation that waited on a failed write', async () => {
+    const documents = new FlakyDocuments(dir);
+    const store = makeStore(NOW, documents);
+    await store.load();
+    documents.failRename = true;
+    const first = store.merge([trade('a')]);
+    const second = store.setCurrency('USD');
+    await expect(first).rejects.toThrow('disk full');
+    await expect(second).rejects.toThrow('disk full');
+    documents.failRename = false;
+    await store.clear();
+    expect(await readJournal()).toBe('{"version":1,"currency":"USD","trades":[]}');
+  });
+});
+
+describe('damaged journal', () => {
+  const damaged = JSON.stringify({ currency: 'USD', trades: [trade('a').toJson(), { id: 'broken' }, trade('c').toJson()] });
+
+  it('keeps the damaged file beside the journal before the first save', async () => {
+    await writeFile(journalPath(), damaged);
+    const store = makeStore();
+    await store.load();
+    await store.merge([trade('d')]);
+    await store.merge([trade('e')]);
+    const files = (await readdir(dir)).sort();
+    expect(files).toEqual(['journal.damaged-2025-06-18T12-00-00-000.json', 'journal.json']);
+    expect(await readFile(join(dir, files[0]!), 'utf8')).toBe(damaged);
+    expect(logLines[1]).toBe(`Kept the damaged journal as ${dir}/${files[0]}`);
+    expect(JSON.parse(await readJournal()).trades.map((t: { id: string }) => t.id)).toEqual(['a', 'd', 'e']);
+  });
+
+  it('fails the save rather than overwrite the damaged file when the copy fails', async () => {
+    await writeFile(journalPath(), damaged);
+    const documents = new FlakyDocuments(dir);
+    const store = makeStore(NOW, documents);
+    await store.load();
+    documents.failCopy = true;
+    await expect(store.setCurrency('EUR')).rejects.toThrow('copy refused');
+    expect(await readJournal()).toBe(damaged);
+    documents.failCopy = false;
+    await store.setCurrency('EUR');
+    expect((await readdir(dir)).length).toBe(2);
+  });
+});
+
+describe('merge', () => {
+  it('appends new ids, updates known ones in place and carries annotations over', async () => {
+    const store = makeStore();
+    await store.load();
+    expect(await store.merge([trade('a'), trade('b')])).toEqual({ added: 2, updated: 0 });
+    await store.updateJournal(store.byId('a')!, 'note', 4, ['x', 'y']);
+    const result = await store.merge([trade('c'), trade('a', { profit: 5 }), trade('c', { profit: 6 })]);
+    expect(result).toEqual({ added: 1, updated: 2 });
+    const file = JSON.parse(await readJournal());
+    expect(file.trades.map((t: { id: string }) => t.id)).toEqual(['a', 'b', 'c']);
+    expect(store.byId('a')).toMatchObject({ profit: 5, note: 'note', rating: 4, tags: ['x', 'y'] });
+    expect(store.byId('c')!.profit).toBe(6);
+  });
+
+  it('saves and notifies for an empty list', async () => {
+    const store = makeStore();
+    await store.load();
+    let notified = 0;
+    store.subscribe(() => notified++);
+    expect(await store.merge([])).toEqual({ added: 0, updated: 0 });
+    expect(notified).toBe(1);
+    expect(await readJournal()).toBe('{"version":1,"currency":"","trades":[]}');
+  });
+
+  it('deletes by id even after the trade object was replaced', async () => {
+    const store = makeStore();
+    await store.load();
+    await store.merge([trade('a'), trade('b')]);
+    const stale = store.byId('a')!;
+    await store.merge([trade('a', { profit: 1 })]);
+    await store.delete(stale);
+    expect(store.all().map((t) => t.id)).toEqual(['b']);
+  });
+
+  it('clears the trades and keeps the currency', async () => {
+    const store = makeStore();
+    await store.load();
+    await store.setCurrency('USD');
+    await store.merge([trade('a')]);
+    await store.clear();
+    expect(await readJournal()).toBe('{"version":1,"currency":"USD","trades":[]}');
+  });
+});
+
+describe('reading the journal', () => {
+  it('lists newest first and collects tags in order of first appearance', async () => {
+    const store = makeStore();
+    await store.load();
+    await store.merge([
+      trade('old', { closeTime: localDateTime(2025, 1, 1), tags: ['b', 'a'] }),
+      trade('new', { closeTime: localDateTime(2025, 3, 1), tags: ['c', 'b'] }),
+      trade('mid', { closeTime: localDateTime(2025, 2, 1), tags: ['a'] }),
+    ]);
+    expect(store.all().map((t) => t.id)).toEqual(['new', 'mid', 'old']);
+    expect([...store.allTags()]).toEqual(['b', 'a', 'c']);
+    const list = store.all();
+    list.pop();
+    expect(store.all()).toHaveLength(3);
+  });
+
+  const WEEK_MS = 604_800_000;
+  it.each([
+    { period: Period.week, closeTime: addMs(NOW, -WEEK_MS), inside: false },
+    { period: Period.week, closeTime: addMs(NOW, -WEEK_MS + 1000), inside: true },
+    { period: Period.month, closeTime: addMs(NOW, -30 * 86_400_000), inside: false },
+    { period: Period.quarter, closeTime: addMs(NOW, -90 * 86_400_000 + 1), inside: true },
+    { period: Period.ytd, closeTime: localDateTime(2025, 1, 1), inside: false },
+    { period: Period.ytd, closeTime: localDateTime(2025, 1, 1, 0, 0, 1), inside: true },
+    { period: Period.all, closeTime: localDateTime(1990, 1, 1), inside: true },
+  ])('$period includes a close at $closeTime: $inside', async ({ period, closeTime, inside }) => {
+    const store = makeStore();
+    await store.load();
+    await store.merge([trade('edge', { openTime: addMs(closeTime, -60_000), closeTime }), trade('now', { closeTime: NOW })]);
+    store.setPeriod(period);
+    expect(store.filtered().map((t) => t.id)).toEqual(inside ? ['now', 'edge'] : ['now']);
+  });
+
+  it('never writes the file for a period change', async () => {
+    const store = makeStore();
+    await store.load();
+    store.setPeriod(Period.ytd);
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('sample set', () => {
+  it('builds 140 trades by the fixed rules, the last closing an hour before now', async () => {
+    const store = makeStore();
+    await store.load();
+    expect(await store.loadSample()).toBe(140);
+    const trades = [...store.all()].sort((a, b) => Number(a.id.slice(7)) - Number(b.id.slice(7)));
+    expect(trades.map((t) => t.id)).toEqual(Array.from({ length: 140 }, (_, i) => `sample-${i}`));
+    for (const t of trades) {
+      const holdMinutes = t.holdTime / 60_000;
+      expect(Number.isInteger(holdMinutes) && holdMinutes >= 15 && holdMinutes <= 614).toBe(true);
+      expect(t.commission).toBeCloseTo(-7 * t.volume, 10);
+      expect(t.swap).toBe(holdMinutes >= 9 * 60 ? -1.2 : 0);
+      expect([0.1, 0.2, 0.5, 1.0]).toContain(t.volume);
+      expect(Number(t.profit.toFixed(2))).toBe(t.profit);
+      const s = Math.sign(t.profit) * (t.side === TradeSide.buy ? 1 : -1);
+      expect(t.closePrice).toBe(t.openPrice + t.openPrice * 0.002 * s);
+      expect(t.tags.length).toBeLessThanOrEqual(1);
+    }
+    expect(diffMs(trades[139]!.closeTime, NOW)).toBe(3_600_000);
+    for (let i = 1; i < 140; i++) {
+      const gapHours = diffMs(trades[i - 1]!.openTime, trades[i]!.openTime) / 3_600_000;
+      expect((gapHours >= 4 && gapHours <= 33) || (gapHours >= 52 && gapHours <= 81)).toBe(true);
+    }
+  });
+
+  it('is the same set on every call and keeps annotations when loaded again', async () => {
+    const first = buildSampleTrades(NOW).map((t) => t.toJson());
+    expect(buildSampleTrades(NOW).map((t) => t.toJson())).toEqual(first);
+    // Pins the draw order: any change to the generator or the order of draws moves these.
+    expect(first.slice(0, 2).map((t) => [t.symbol, t.side, t.volume, t.profit, t.tags])).toEqual([
+      ['USDJPY', 'sell', 0.1, -15.29, ['A+ setup']],
+      ['GBPUSD', 'buy', 0.2, -17.47, []],
+    ]);
+    const store = makeStore();
+    await store.load();
+    await store.loadSample();
+    await store.updateJournal(store.byId('sample-5')!, 'kept', 2, ['mine']);
+    await store.loadSample();
+    expect(store.all()).toHaveLength(140);
+    expect(store.byId('sample-5')).toMatchObject({ note: 'kept', rating: 2, tags: ['mine'] });
+  });
+});

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { localDateTime } from '../models/dateTime';
+import { dateTimeFmt, duration, money, pct, price } from './format';
+
+describe('money', () => {
+  it.each([
+    [1234.5, 'USD', true, '+USD 1,234.50'],
+    [-3.2, '', true, '-3.20'],
+    [0, 'EUR', true, 'EUR 0.00'],
+    [-0, '', true, '0.00'],
+    [1234.5, '', false, '1,234.50'],
+    [-1234567.891, '€', true, '-€ 1,234,567.89'],
+    [0.004, 'USD', true, '+USD 0.00'],
+    [-0.004, 'USD', true, '-USD 0.00'],
+    [-5, '', false, '-5.00'],
+    [999.995, '', true, '+1,000.00'],
+    [999999.999, '', true, '+1,000,000.00'],
+    [100, '', true, '+100.00'],
+    [0.125, '', true, '+0.13'],
+  ])('money(%d, %j, %j) is %j', (value, currency, signed, text) => {
+    expect(money(value, currency, signed)).toBe(text);
+  });
+
+  it('defaults to no currency and signed', () => {
+    expect(money(2)).toBe('+2.00');
+  });
+});
+
+describe('pct', () => {
+  it.each([
+    [0.5, '50.0%'],
+    [0.12345, '12.3%'],
+    [1, '100.0%'],
+    [0, '0.0%'],
+    [-0.25, '-25.0%'],
+    [0.00125, '0.1%'],
+  ])('pct(%d) is %j', (value, text) => {
+    expect(pct(value)).toBe(text);
+  });
+});
+
+describe('duration', () => {
+  const m = 60_000;
+  const h = 60 * m;
+  it.each([
+    [2 * 24 * h + 5 * h + 30 * m, '2d 5h'],
+    [45 * m, '45m'],
+    [0, '0m'],
+    [59_999, '0m'],
+    [-5 * m, '-5m'],
+    [3 * h + 7 * m, '3h 7m'],
+    [24 * h, '1d 0h'],
+    [59 * m + 59_000, '59m'],
+    [60 * m, '1h 0m'],
+    [25 * h + 59 * m, '1d 1h'],
+    [-3 * h, '-180m'],
+  ])('duration(%d) is %j', (ms, text) => {
+    expect(duration(ms)).toBe(text);
+  });
+});
+
+describe('price', () => {
+  it.each([
+    [1.085, '1.085'],
+    [151.2, '151.2'],
+    [39000, '39000'],
+    [0.000004, '0'],
+    [-0.5, '-0.5'],
+    [0, '-'],
+    [100, '100'],
+    [99.999999, '100'],
+    [1.123456, '1.12346'],
+    [1234.567, '1234.57'],
+  ])('price(%d) is %j', (value, text) => {
+    expect(price(value)).toBe(text);
+  });
+});
+
+describe('dateTimeFmt', () => {
+  it.each([
+    [localDateTime(2024, 3, 5, 14, 30, 59, 999_999), '2024-03-05 14:30'],
+    [localDateTime(987, 12, 31, 0, 5), '0987-12-31 00:05'],
+  ])('formats the wall clock %d as %j', (t, text) => {
+    expect(dateTimeFmt.format(t)).toBe(text);
+  });
+});

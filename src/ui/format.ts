@@ -1,0 +1,66 @@
+import { fields, type LocalDateTime } from '../models/dateTime';
+
+/**
+ * `value` rounded to `decimals` places from its exact stored value, exact ties away from zero.
+ * Number#toFixed does exactly that (it works on the exact binary value), so 1.005 gives "1.00".
+ */
+function fixed(value: number, decimals: number): string {
+  return value.toFixed(decimals);
+}
+
+function group(digits: string): string {
+  const lead = digits.length % 3 || 3;
+  let out = digits.slice(0, lead);
+  for (let i = lead; i < digits.length; i += 3) out += `,${digits.slice(i, i + 3)}`;
+  return out;
+}
+
+/** Money as "+USD 1,234.50": sign from the value, optional currency label, "#,##0.00". */
+export function money(value: number, currency = '', signed = true): string {
+  const sign = value > 0 && signed ? '+' : value < 0 ? '-' : '';
+  const label = currency === '' ? '' : `${currency} `;
+  const text = fixed(Math.abs(value), 2);
+  const dot = text.indexOf('.');
+  // toFixed switches to exponent form from 1e21 on; such amounts are shown as they come.
+  const body = dot < 0 ? text : `${group(text.slice(0, dot))}${text.slice(dot)}`;
+  return `${sign}${label}${body}`;
+}
+
+/** A fraction as a percentage with one decimal: 0.5 gives "50.0%". */
+export function pct(fraction: number): string {
+  return `${fixed(fraction * 100, 1)}%`;
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** A duration in milliseconds as "2d 5h", "3h 7m" or "45m". */
+export function duration(ms: number): string {
+  const days = Math.trunc(ms / DAY_MS);
+  const hours = Math.trunc(ms / HOUR_MS);
+  const minutes = Math.trunc(ms / MINUTE_MS);
+  if (days > 0) return `${days}d ${hours - 24 * days}h`;
+  if (hours < 1) return `${minutes}m`;
+  return `${hours}h ${minutes - 60 * hours}m`;
+}
+
+/** A price with 2 decimals from 100 up, else 5, trailing zeros dropped; 0 gives "-". */
+export function price(value: number): string {
+  if (value === 0) return '-';
+  const text = fixed(value, Math.abs(value) >= 100 ? 2 : 5);
+  if (!text.includes('.')) return text;
+  return text.replace(/0+$/, '').replace(/\.$/, '');
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** The shared "yyyy-MM-dd HH:mm" formatter of wall-clock date-times (their own fields, no zone). */
+export const dateTimeFmt = {
+  format(t: LocalDateTime): string {
+    const f = fields(t);
+    return `${String(f.year).padStart(4, '0')}-${pad2(f.month)}-${pad2(f.day)} ${pad2(f.hour)}:${pad2(f.minute)}`;
+  },
+};

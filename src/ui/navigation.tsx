@@ -1,0 +1,158 @@
+import { Box } from '@mui/material';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+/** What a back action does; returning false keeps the page, dialog or sheet open. */
+export type BackHandler = () => boolean | void;
+
+/**
+ * The system back gesture and the browser's back button, as a stack of handlers: each open page,
+ * dialog or sheet holds one history entry, and back closes the top one first.
+ */
+export class BackStack {
+  private handlers: { id: number; onBack: BackHandler }[] = [];
+  private nextId = 1;
+  private ignoredPops = 0;
+
+  constructor(private readonly win: Window = window) {}
+
+  /** Listens to the window's back events until the returned function is called. */
+  attach(): () => void {
+    this.win.addEventListener('popstate', this.onPop);
+    return () => this.win.removeEventListener('popstate', this.onPop);
+  }
+
+  /** Registers a handler and its history entry; the returned function closes it without a back action. */
+  open(onBack: BackHandler): () => void {
+    const id = this.nextId++;
+    this.handlers.push({ id, onBack });
+    this.win.history.pushState({ tarnwick: id }, '');
+    return () => {
+      const index = this.handlers.findIndex((h) => h.id === id);
+      if (index < 0) return;
+      this.handlers.splice(index, 1);
+      this.ignoredPops++;
+      this.win.history.back();
+    };
+  }
+
+  /** Runs the top handler as if back was pressed (for in-app back buttons). */
+  back(): void {
+    this.win.history.back();
+  }
+
+  private onPop = (): void => {
+    if (this.ignoredPops > 0) {
+      this.ignoredPops--;
+      return;
+    }
+    const top = this.handlers.at(-1);
+    if (top === undefined) return;
+    if (top.onBack() === false) {
+      this.win.history.pushState({ tarnwick: top.id }, '');
+      return;
+    }
+    this.handlers.pop();
+  };
+}
+
+interface PageEntry {
+  key: number;
+  node: ReactNode;
+  leaving: boolean;
+  close: () => void;
+}
+
+interface Navigation {
+  /** Pushes a full-screen page over the shell. */
+  push(node: ReactNode, onBack?: BackHandler): void;
+  /** Closes the top page through the back stack, so a guard on it still asks. */
+  back(): void;
+  backStack: BackStack;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+
+export function useNavigation(): Navigation {
+  const nav = useContext(NavigationContext);
+  if (nav === null) throw new Error('useNavigation needs a NavigationHost above it');
+  return nav;
+}
+
+/** Registers a back handler while `open` is true (dialogs and sheets). */
+export function useBackHandler(open: boolean, onBack: BackHandler): void {
+  const { backStack } = useNavigation();
+  const handler = useRef(onBack);
+  useEffect(() => {
+    handler.current = onBack;
+  });
+  useEffect(() => {
+    if (!open) return;
+    let closedByBack = false;
+    const close = backStack.open(() => {
+      const result = handler.current();
+      if (result !== false) closedByBack = true;
+      return result;
+    });
+    return () => {
+      if (!closedByBack) close();
+    };
+  }, [open, backStack]);
+}
+
+const PAGE_TRANSITION_MS = 250;
+
+/** Hosts the shell and the pages pushed over it, with a slide-in page transition. */
+export function NavigationHost({ children }: { children: ReactNode }) {
+  const [pages, setPages] = useState<PageEntry[]>([]);
+  const [backStack] = useState(() => new BackStack());
+  useEffect(() => backStack.attach(), [backStack]);
+  const nextKey = useRef(1);
+
+  const remove = useCallback((key: number) => {
+    setPages((list) => list.map((p) => (p.key === key ? { ...p, leaving: true } : p)));
+    setTimeout(() => setPages((list) => list.filter((p) => p.key !== key)), PAGE_TRANSITION_MS);
+  }, []);
+
+  const nav = useMemo<Navigation>(
+    () => ({
+      push(node, onBack) {
+        const key = nextKey.current++;
+        const close = backStack.open(() => {
+          const result = onBack?.();
+          if (result !== false) remove(key);
+          return result;
+        });
+        setPages((list) => [...list, { key, node, leaving: false, close }]);
+      },
+      back() {
+        backStack.back();
+      },
+      backStack,
+    }),
+    [backStack, remove],
+  );
+
+  return (
+    <NavigationContext.Provider value={nav}>
+      {children}
+      {pages.map((page) => (
+        <Box
+          key={page.key}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: 'background.default',
+            zIndex: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            animation: `${page.leaving ? 'tarnwick-page-out' : 'tarnwick-page-in'} ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0, 0, 1) both`,
+            '@keyframes tarnwick-page-in': { from: { transform: 'translateX(30%)', opacity: 0 }, to: { transform: 'none', opacity: 1 } },
+            '@keyframes tarnwick-page-out': { from: { transform: 'none', opacity: 1 }, to: { transform: 'translateX(30%)', opacity: 0 } },
+          }}
+        >
+          {page.node}
+        </Box>
+      ))}
+    </NavigationContext.Provider>
+  );
+}

@@ -1,0 +1,23 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+
+/** A page: M3 top app bar with an optional back button and actions, and a scrolling body. */
+export function Scaffold({ title, onBack, actions, children }: { title: string; onBack?: () => void; actions?: ReactNode; children?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Toolbar sx={{ minHeight: 64, gap: 1, px: onBack ? 0.5 : 2, flexShrink: 0 }} disableGutters={Boolean(onBack)}>
+        {onBack && (
+          <IconButton aria-label="Back" onClick={onBack} sx={{ mx: 0.5 }}>
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography variant="titleLarge" component="h1" sx={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>{children}</Box>
+    </Box>
+  );
+}

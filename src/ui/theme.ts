@@ -1,0 +1,255 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+import { argbFromHex, Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+
+/** The seed of both colour schemes; also the buy blue. */
+export const SEED_COLOR = '#1E88E5';
+/** Widest a page gets; wider screens show the backdrop on both sides. */
+export const PAGE_MAX_WIDTH = 760;
+
+/** Colours that mean the same on every screen. */
+export const colors = {
+  profit: '#26A69A',
+  loss: '#EF5350',
+  neutral: '#9E9E9E',
+  buy: '#1E88E5',
+  warning: '#FFC107',
+  viewOnly: '#607D8B',
+  demo: '#2196F3',
+  star: '#FFB300',
+} as const;
+
+/** Profit colour above zero, loss colour below, neutral grey at exactly zero. */
+export function signColor(value: number): string {
+  return value > 0 ? colors.profit : value < 0 ? colors.loss : colors.neutral;
+}
+
+/** A colour at 15 % opacity. */
+export function tint(hex: string): string {
+  return `${hex}26`;
+}
+
+const ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'shadow',
+  'scrim',
+  'surfaceTint',
+] as const;
+
+export type M3Role = (typeof ROLES)[number];
+export type M3Scheme = Record<M3Role, string>;
+
+/** The M3 tonal-spot scheme of the seed colour as hex colours by role. */
+export function tonalSpotScheme(seedHex: string, isDark: boolean): M3Scheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), isDark, 0);
+  const out = {} as M3Scheme;
+  for (const role of ROLES) out[role] = hexFromArgb(MaterialDynamicColors[role].getArgb(scheme));
+  return out;
+}
+
+export const lightScheme = tonalSpotScheme(SEED_COLOR, false);
+export const darkScheme = tonalSpotScheme(SEED_COLOR, true);
+
+type TypeStyle = Pick<CSSProperties, 'fontSize' | 'lineHeight' | 'fontWeight' | 'letterSpacing'>;
+
+function type(size: number, line: number, weight: number, tracking: number): TypeStyle {
+  return { fontSize: `${size / 16}rem`, lineHeight: `${line / size}`, fontWeight: weight, letterSpacing: `${tracking / size}em` };
+}
+
+/** The M3 type scale. */
+export const typeScale = {
+  displayLarge: type(57, 64, 400, -0.25),
+  displayMedium: type(45, 52, 400, 0),
+  displaySmall: type(36, 44, 400, 0),
+  headlineLarge: type(32, 40, 400, 0),
+  headlineMedium: type(28, 36, 400, 0),
+  headlineSmall: type(24, 32, 400, 0),
+  titleLarge: type(22, 28, 400, 0),
+  titleMedium: type(16, 24, 500, 0.15),
+  titleSmall: type(14, 20, 500, 0.1),
+  labelLarge: type(14, 20, 500, 0.1),
+  labelMedium: type(12, 16, 500, 0.5),
+  labelSmall: type(11, 16, 500, 0.5),
+  bodyLarge: type(16, 24, 400, 0.5),
+  bodyMedium: type(14, 20, 400, 0.25),
+  bodySmall: type(12, 16, 400, 0.4),
+};
+
+type TypeScale = typeof typeScale;
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    m3: M3Scheme;
+  }
+  interface PaletteOptions {
+    m3?: M3Scheme;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface TypographyVariants extends TypeScale {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface TypographyVariantsOptions extends Partial<TypeScale> {}
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    displayLarge: true;
+    displayMedium: true;
+    displaySmall: true;
+    headlineLarge: true;
+    headlineMedium: true;
+    headlineSmall: true;
+    titleLarge: true;
+    titleMedium: true;
+    titleSmall: true;
+    labelLarge: true;
+    labelMedium: true;
+    labelSmall: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    bodySmall: true;
+  }
+}
+
+const SHEET_RADIUS = 28;
+
+/** The app's MUI theme for one of the two schemes. */
+export function buildTheme(m3: M3Scheme, mode: 'light' | 'dark'): Theme {
+  return createTheme({
+    palette: {
+      mode,
+      m3,
+      primary: { main: m3.primary, contrastText: m3.onPrimary },
+      secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+      error: { main: m3.error, contrastText: m3.onError },
+      success: { main: colors.profit },
+      warning: { main: colors.warning },
+      background: { default: m3.surface, paper: m3.surfaceContainer },
+      text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
+      divider: m3.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: 'Roboto, system-ui, sans-serif',
+      ...typeScale,
+      h1: typeScale.displayLarge,
+      h2: typeScale.displayMedium,
+      h3: typeScale.displaySmall,
+      h4: typeScale.headlineLarge,
+      h5: typeScale.headlineMedium,
+      h6: typeScale.headlineSmall,
+      subtitle1: typeScale.titleMedium,
+      subtitle2: typeScale.titleSmall,
+      body1: typeScale.bodyLarge,
+      body2: typeScale.bodyMedium,
+      caption: typeScale.bodySmall,
+      overline: typeScale.labelSmall,
+      button: { ...typeScale.labelLarge, textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: m3.surfaceContainerLowest, overscrollBehavior: 'none' } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: m3.surfaceContainerLow, backgroundImage: 'none', borderRadius: 12 } },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { borderRadius: 9999, minHeight: 40, paddingInline: 24 } },
+      },
+      MuiToggleButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      MuiFab: { styleOverrides: { root: { borderRadius: 16, boxShadow: 'none', textTransform: 'none' } } },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { borderRadius: SHEET_RADIUS, backgroundColor: m3.surfaceContainerHigh, maxWidth: `min(560px, calc(100% - 48px))` },
+        },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          paper: {
+            '&.MuiDrawer-paperAnchorBottom': {
+            borderTopLeftRadius: SHEET_RADIUS,
+            borderTopRightRadius: SHEET_RADIUS,
+            backgroundColor: m3.surfaceContainerLow,
+            maxWidth: PAGE_MAX_WIDTH,
+            marginInline: 'auto',
+            },
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: { root: { backgroundColor: m3.surface, color: m3.onSurface } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface, borderRadius: 4 } },
+      },
+      MuiChip: { styleOverrides: { root: { borderRadius: 8 } } },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { height: 80, backgroundColor: m3.surfaceContainer } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: m3.onSurfaceVariant,
+            paddingTop: 12,
+            gap: 4,
+            minWidth: 0,
+            '& .MuiBottomNavigationAction-label': { ...typeScale.labelMedium, fontSize: typeScale.labelMedium.fontSize },
+            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: typeScale.labelMedium.fontSize },
+            // The M3 active indicator: a 64 x 32 pill behind the selected icon.
+            '& .nav-indicator': {
+              width: 64,
+              height: 32,
+              borderRadius: 16,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              transition: 'background-color 200ms',
+            },
+            '&.Mui-selected': { color: m3.onSurface },
+            '&.Mui-selected .nav-indicator': { backgroundColor: m3.secondaryContainer, color: m3.onSecondaryContainer },
+          },
+        },
+      },
+    },
+  });
+}
+
+export const lightTheme = buildTheme(lightScheme, 'light');
+/** Always in use, whatever the system setting. */
+export const darkTheme = buildTheme(darkScheme, 'dark');
