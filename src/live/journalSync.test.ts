@@ -217,6 +217,34 @@ describe('JournalSync', () => {
   });
 });
 
+describe('a relay restart during a sync', () => {
+  it('reconnects and finishes from the saved cursor without losing or doubling trades', async () => {
+    history = { a1: Array.from({ length: 1200 }, (_, i) => row(5000 + i)) };
+    const port = Number(new URL(relay.base).port);
+    let restarted = false;
+    const restart = async () => {
+      await relay.stop();
+      relay = await LoopbackRelay.start(port);
+      relay.accounts = [a1];
+      relay.route = (req) => historyRoute(req) ?? { status: 404 };
+      restarted = true;
+    };
+    relay.route = (req) => {
+      if (req.query.get('since') !== '500') return historyRoute(req) ?? { status: 404 };
+      setImmediate(() => void restart());
+      return 'drop';
+    };
+    await start([a1]);
+    await until(() => restarted, 'restart');
+    await until(() => t.store.link === LinkState.connected && relay.requests.length === 2 && idle(), 'second sync', 10_000);
+    expect(t.log.filter((line) => line.startsWith('Journal sync for a1 failed'))).toHaveLength(1);
+    expect(relay.requests.map((r) => r.query.get('since'))).toEqual(['500', '1000']);
+    const ids = (await fileTrades()).map((x) => x.id);
+    expect([ids.length, new Set(ids).size]).toEqual([1200, 1200]);
+    expect(await t.prefs.getInt('journal.cursor.a1')).toBe(1200);
+  });
+});
+
 describe('JournalSync.toTrade', () => {
   const converter = () => {
     const store = makeStore(relay.base);

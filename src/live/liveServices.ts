@@ -15,3 +15,4 @@ export function browserLiveServices(log: DebugLog = (line) => console.debug(line
     log,
   };
 }
+

@@ -56,10 +56,11 @@ export class LoopbackRelay {
     readonly base: string,
   ) {}
 
-  static async start(): Promise<LoopbackRelay> {
+  /** Starts on a free port, or on `port` to stand in for a restarted server. */
+  static async start(port = 0): Promise<LoopbackRelay> {
     const server = createServer();
     const wss = new WebSocketServer({ server, path: '/api/ws' });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     const relay = new LoopbackRelay(server, wss, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     server.on('request', (req, res) => void relay.handle(req, res));
     wss.on('connection', (socket) => relay.accept(socket));
