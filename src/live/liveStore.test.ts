@@ -234,6 +234,18 @@ describe('keep-alive and reconnects', () => {
     expect(await waits(t, 3)).toEqual([1, 2, 4]);
   });
 
+  it('drops a socket that is still connecting when it connects again', async () => {
+    const t = makeStore(relay.base);
+    await t.secure.write('live.token', relay.token);
+    await t.store.init();
+    t.store.connect();
+    expect(t.store.link).toBe(LinkState.connecting);
+    await until(() => t.store.link === LinkState.connected, 'ready');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.opens).toHaveLength(2);
+    expect(relay.peers.filter((p) => p.socket.readyState === 1)).toHaveLength(1);
+  });
+
   it('does nothing on resume while connected or signed out', async () => {
     const t = await signedIn();
     t.store.resume();

@@ -87,6 +87,16 @@ describe('webSocketOpener', () => {
     expect(r.events).toEqual(['open']);
   });
 
+  it('closes a socket that is still connecting without any report', async () => {
+    let connected = 0;
+    const url = await startServer(() => connected++);
+    const r = recorder();
+    open(url, r.handlers).close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(r.events).toEqual([]);
+    expect(connected).toBeLessThanOrEqual(1);
+  });
+
   it('reports a refused connection as an error', async () => {
     const url = await startServer(() => {});
     const server = servers.pop() as WebSocketServer;

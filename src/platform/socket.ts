@@ -61,8 +61,10 @@ export function webSocketOpener(WebSocketImpl?: WebSocketClass): OpenSocket {
       },
       close() {
         live = false;
-        socket.onopen = socket.onmessage = socket.onerror = null;
-        // Keep a no-op close handler: some clients report an error when none is set.
+        socket.onopen = socket.onmessage = null;
+        // No-op handlers rather than none: the ws client throws an error event that has no
+        // listener, which closing a socket that is still connecting produces.
+        socket.onerror = () => {};
         socket.onclose = () => {};
         try {
           socket.close();
