@@ -93,6 +93,20 @@ describe('start-up and session', () => {
     expect(await t.prefs.getString('live.selected')).toBe('a1');
   });
 
+  it('deletes the profile with its password and signs out without calling logout', async () => {
+    const t = await signedIn();
+    relay.route = () => ({ status: 403, body: { error: 'Wrong password.' } });
+    await expect(t.store.deleteProfile('bad')).rejects.toEqual(new ApiException(403, 'Wrong password.'));
+    expect(t.store.token).toBe(relay.token);
+    relay.route = () => ({ status: 200 });
+    await t.store.deleteProfile('pw');
+    expect(relay.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['DELETE', '/me', { password: 'bad' }],
+      ['DELETE', '/me', { password: 'pw' }],
+    ]);
+    expect([t.store.token, t.store.link]).toEqual([null, LinkState.offline]);
+  });
+
   it('signs out locally when the server cannot be reached', async () => {
     const t = await signedIn();
     relay.route = () => 'drop';
