@@ -1,0 +1,32 @@
+import { expect, test } from '@playwright/test';
+
+const TABS = ['Quotes', 'Chart', 'Account', 'Journal', 'Trades'];
+
+test('the shell shows five destinations and the Journal page after its load', async ({ page }) => {
+  await page.goto('/');
+  const nav = page.getByRole('navigation');
+  for (const label of TABS) await expect(nav.getByRole('button', { name: label })).toBeVisible();
+  await expect(nav.getByRole('button', { name: 'Quotes' })).toHaveClass(/Mui-selected/);
+  await page.screenshot({ path: 'e2e/artifacts/shell-phone.png' });
+  await nav.getByRole('button', { name: 'Journal' }).click();
+  await expect(page.getByRole('heading', { name: 'Journal' })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+});
+
+test('on a wide window the page is 760 wide and centred on the backdrop', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  const frame = await page.getByTestId('page-frame').boundingBox();
+  expect(frame).toMatchObject({ x: 260, width: 760, height: 800 });
+  const backdrop = await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid=page-frame]')!.parentElement!).backgroundColor);
+  const page_ = await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid=page-frame]')!).backgroundColor);
+  expect(backdrop).not.toBe(page_);
+  await page.getByRole('button', { name: 'Journal' }).click();
+  await page.getByRole('button', { name: 'Import & settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Import & settings' })).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'e2e/artifacts/import-wide.png' });
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Import & settings' })).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/artifacts/shell-wide.png' });
+});
