@@ -1,4 +1,4 @@
-import { html, parse, type TreeAdapter, type TreeAdapterTypeMap, type Token } from 'parse5';
+import { html, Parser, type TreeAdapter, type TreeAdapterTypeMap, type Token } from 'parse5';
 
 /** One `tr` of an HTML document, reduced to what the importer reads. */
 export interface TableRow {
@@ -92,9 +92,13 @@ function attr(attrs: Token.Attribute[], name: string): string | null {
  * foster parenting, misnested markup) without keeping the document tree: each row is handed on
  * when parse5 closes it. A table nested inside a cell gives rows of its own; its cells belong to
  * those rows only, not also to the outer row, so every cell is read once and the work stays
- * linear in the input.
+ * linear in the input. The text may come in pieces (of a streamed decoding); the rows are the same.
  */
-export function readTableRows(text: string, onRow: (row: TableRow) => void, facts?: DocumentFacts): void {
+export function readTableRows(
+  text: string | Iterable<string>,
+  onRow: (row: TableRow) => void,
+  facts?: DocumentFacts,
+): void {
   const pending: RowBuilder[] = [];
   let head = 0;
 
@@ -209,7 +213,13 @@ export function readTableRows(text: string, onRow: (row: TableRow) => void, fact
     },
   };
 
-  parse(text, { treeAdapter: adapter });
+  const parser = new Parser<StreamMap>({ treeAdapter: adapter });
+  if (typeof text === 'string') {
+    parser.tokenizer.write(text, true);
+  } else {
+    for (const piece of text) parser.tokenizer.write(piece, false);
+    parser.tokenizer.write('', true);
+  }
   // parse5 pops every open element at the end; rows it left open (none in practice) end here.
   for (let i = head; i < pending.length; i++) if (!pending[i]!.done) finish(pending[i]!);
   flush();

@@ -43,7 +43,6 @@ const MAX_TITLE_CHARS = 40;
 
 // Bounded repeats and an anchor only, so it cannot backtrack without bound.
 const mt5Date = /^(\d{4})[.\-/](\d{1,2})[.\-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?/;
-const WHITESPACE = /\s+/g;
 
 interface CsvField {
   name: string;
@@ -110,6 +109,27 @@ function isDecimal(s: string): boolean {
   return i === n;
 }
 
+/** The characters JavaScript's \s matches: ASCII blanks, the no-break spaces and the Unicode spaces. */
+function isWhitespace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+function withoutWhitespace(s: string): string {
+  let i = 0;
+  while (i < s.length && !isWhitespace(s.charCodeAt(i))) i++;
+  if (i === s.length) return s;
+  let out = s.slice(0, i);
+  for (; i < s.length; i++) if (!isWhitespace(s.charCodeAt(i))) out += s[i];
+  return out;
+}
+
+const group = (g: string | undefined): number => (g === undefined ? 0 : Number(g));
+
 function lowerStartsBuyOrSell(type: string): TradeSide | null {
   if (type.startsWith('buy')) return TradeSide.buy;
   if (type.startsWith('sell')) return TradeSide.sell;
@@ -145,50 +165,41 @@ class HtmlSection {
 export const Mt5Importer = {
   /** Decodes, sniffs the format from the first 2000 characters and reads the trades. */
   parseBytes(bytes: Uint8Array): ImportResult {
-    const text = Mt5Importer.decodeText(bytes);
-    const head = text.slice(0, SNIFF_CHARS).toLowerCase();
-    if (head.includes('<html') || head.includes('<table') || head.includes('<!doctype')) {
-      return Mt5Importer.parseHtmlReport(text);
+    // The text is decoded piece by piece and an HTML report is parsed as it comes, so a 200 MB
+    // report never sits in memory a second time as one string.
+    const pieces = decodePieces(bytes);
+    const first: string[] = [];
+    let length = 0;
+    while (length < SNIFF_CHARS) {
+      const next = pieces.next();
+      if (next.done === true) break;
+      first.push(next.value);
+      length += next.value.length;
     }
-    return Mt5Importer.parseCsv(text);
+    const head = first.join('').slice(0, SNIFF_CHARS).toLowerCase();
+    const all = (function* (): Generator<string> {
+      yield* first;
+      yield* { [Symbol.iterator]: () => pieces };
+    })();
+    if (head.includes('<html') || head.includes('<table') || head.includes('<!doctype')) {
+      return parseHtmlPieces(all);
+    }
+    return Mt5Importer.parseCsv([...all].join(''));
   },
 
   /** Text of the bytes: by byte-order mark, else UTF-16LE when every second byte is mostly zero, else UTF-8. */
   decodeText(bytes: Uint8Array): string {
-    const n = bytes.length;
-    if (n >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return Mt5Importer.utf16(bytes.subarray(2), 'little');
-    if (n >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return Mt5Importer.utf16(bytes.subarray(2), 'big');
-    if (n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return decoder('utf-8').decode(bytes.subarray(3));
-    const window = Math.min(n, UTF16_WINDOW);
-    let zeros = 0;
-    for (let i = 1; i < window; i += 2) if (bytes[i] === 0) zeros++;
-    if (window > MIN_UTF16_WINDOW && zeros > window / 4) return Mt5Importer.utf16(bytes, 'little');
-    return decoder('utf-8').decode(bytes);
+    return [...decodePieces(bytes)].join('');
   },
 
   /** Pairs of bytes as 16-bit code units, kept as they are (a lone surrogate stays); an odd last byte is dropped. */
   utf16(bytes: Uint8Array, order: ByteOrder): string {
-    const even = bytes.subarray(0, bytes.length - (bytes.length % 2));
-    // The native decoder is fast but turns a lone surrogate into U+FFFD; redo those files by hand.
-    const fast = decoder(order === 'little' ? 'utf-16le' : 'utf-16be').decode(even);
-    if (!fast.includes('\uFFFD')) return fast;
-    const parts: string[] = [];
-    const units = new Uint16Array(8192);
-    for (let at = 0; at < even.length; at += units.length * 2) {
-      const count = Math.min(units.length, (even.length - at) / 2);
-      for (let k = 0; k < count; k++) {
-        const lo = even[at + 2 * k]!;
-        const hi = even[at + 2 * k + 1]!;
-        units[k] = order === 'little' ? lo | (hi << 8) : (lo << 8) | hi;
-      }
-      parts.push(String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]));
-    }
-    return parts.join('');
+    return [...utf16Pieces(bytes, order)].join('');
   },
 
   /** A number in the forms MT5 and spreadsheets write (1 234.56, 1,234.56, 12,5, -3.20, 1e3); null when unreadable. */
   parseNum(text: string): number | null {
-    let s = text.replace(WHITESPACE, '');
+    let s = withoutWhitespace(text);
     if (s === '') return null;
     const comma = s.includes(',');
     if (comma && s.includes('.')) s = s.replaceAll(',', '');
@@ -203,8 +214,11 @@ export const Mt5Importer = {
   parseDate(text: string): LocalDateTime | null {
     const m = mt5Date.exec(text.trim());
     if (m === null) return null;
-    const num = (g: string | undefined): number => (g === undefined ? 0 : Number(g));
-    return localDateTime(num(m[1]), num(m[2]), num(m[3]), num(m[4]), num(m[5]), num(m[6]));
+    const year = group(m[1]);
+    // Date.UTC rolls fields over like the calendar does, but maps the years 0 to 99 onto 1900 to 1999.
+    if (year < 100) return localDateTime(year, group(m[2]), group(m[3]), group(m[4]), group(m[5]), group(m[6]));
+    const ms = Date.UTC(year, group(m[2]) - 1, group(m[3]), group(m[4]), group(m[5]), group(m[6]));
+    return (ms * US_PER_MS) as LocalDateTime;
   },
 
   /** The id of a trade whose file has none: symbol, open and close milliseconds and the volume text. */
@@ -238,50 +252,18 @@ export const Mt5Importer = {
         `CSV is missing columns: ${missing.join(', ')}. Use the Kestrix.mq5 script or the MT5 HTML report.`,
       );
     }
+    const at = (f: CsvFieldName): number => column.get(f) ?? -1;
+    const cols: CsvColumns = {
+      id: at('id'), symbol: at('symbol'), type: at('type'), volume: at('volume'), openTime: at('open_time'),
+      openPrice: at('open_price'), closeTime: at('close_time'), closePrice: at('close_price'), sl: at('sl'), tp: at('tp'),
+      commission: at('commission'), swap: at('swap'), profit: at('profit'), comment: at('comment'),
+    };
     const trades: Trade[] = [];
     let skipped = 0;
     for (let r = 1; r < rows.length; r++) {
-      const row = rows[r]!;
-      const cell = (f: CsvFieldName): string => {
-        const at = column.get(f);
-        return at === undefined ? '' : (row[at]?.trim() ?? '');
-      };
-      const openTime = Mt5Importer.parseDate(cell('open_time'));
-      const closeTime = Mt5Importer.parseDate(cell('close_time'));
-      const profit = Mt5Importer.parseNum(cell('profit'));
-      if (openTime === null || closeTime === null || profit === null) {
-        skipped++;
-        continue;
-      }
-      const type = cell('type').toLowerCase();
-      const side = type === 'short' ? TradeSide.sell : type === 'long' ? TradeSide.buy : lowerStartsBuyOrSell(type);
-      if (side === null) {
-        skipped++;
-        continue;
-      }
-      const symbol = cell('symbol');
-      const stop = (f: CsvFieldName): number | null => {
-        const v = Mt5Importer.parseNum(cell(f));
-        return v === 0 ? null : v;
-      };
-      trades.push(
-        new Trade({
-          id: cell('id') || Mt5Importer.syntheticId(symbol, openTime, closeTime, cell('volume')),
-          symbol,
-          side,
-          volume: Mt5Importer.parseNum(cell('volume')) ?? 0,
-          openTime,
-          openPrice: Mt5Importer.parseNum(cell('open_price')) ?? 0,
-          closeTime,
-          closePrice: Mt5Importer.parseNum(cell('close_price')) ?? 0,
-          sl: stop('sl'),
-          tp: stop('tp'),
-          commission: Mt5Importer.parseNum(cell('commission')) ?? 0,
-          swap: Mt5Importer.parseNum(cell('swap')) ?? 0,
-          profit,
-          comment: cell('comment'),
-        }),
-      );
+      const trade = readCsvRow(rows[r]!, cols);
+      if (trade === null) skipped++;
+      else trades.push(trade);
     }
     if (trades.length === 0) throw new ImportException(`No valid trade rows found (${skipped} rows skipped).`);
     return { trades, format: 'CSV', skipped };
@@ -293,57 +275,68 @@ export const Mt5Importer = {
    * section whose column titles have the Positions shape (see `isPositionsColumnTitles`).
    */
   parseHtmlReport(text: string): ImportResult {
-    const titled: Trade[] = [];
-    const shaped: Trade[] = [];
-    let titledSkipped = 0;
-    let shapedSkipped = 0;
-    let sawPositionsTitle = false;
-    let section: HtmlSection | null = null;
-    const facts: DocumentFacts = { generator: '' };
-
-    const onRow = (row: TableRow): void => {
-      const title = Mt5Importer.sectionTitle(row);
-      if (title !== null) {
-        const positions = title === 'positions';
-        if (positions && !sawPositionsTitle) {
-          sawPositionsTitle = true;
-          shaped.length = 0;
-        }
-        section = new HtmlSection(positions);
-        return;
-      }
-      if (section === null) return;
-      const cells = row.cells;
-      if (cells.length < POSITION_CELLS) return;
-      let byShape = false;
-      if (!sawPositionsTitle) {
-        if (!section.shapeKnown) {
-          section.shapeKnown = true;
-          section.positionsShape = isPositionsColumnTitles(cells);
-          return;
-        }
-        byShape = section.positionsShape;
-      }
-      if (!section.titledPositions && !byShape) return;
-      const read = readPositionRow(cells);
-      if (read === null) return;
-      if (read === 'skipped') {
-        if (section.titledPositions) titledSkipped++;
-        if (byShape) shapedSkipped++;
-        return;
-      }
-      if (section.titledPositions) titled.push(read);
-      if (byShape) shaped.push(read);
-    };
-
-    readTableRows(text, onRow, facts);
-    const trades = sawPositionsTitle ? titled : shaped;
-    if (trades.length === 0) {
-      throw new ImportException(facts.generator === 'strategy tester' ? TESTER_REPORT : NO_POSITIONS);
-    }
-    return { trades, format: 'MT5 HTML report', skipped: sawPositionsTitle ? titledSkipped : shapedSkipped };
+    return parseHtmlPieces(text);
   },
 };
+
+interface CsvColumns {
+  id: number;
+  symbol: number;
+  type: number;
+  volume: number;
+  openTime: number;
+  openPrice: number;
+  closeTime: number;
+  closePrice: number;
+  sl: number;
+  tp: number;
+  commission: number;
+  swap: number;
+  profit: number;
+  comment: number;
+}
+
+/** The trimmed field at `column`, "" when the column is missing or the row is shorter. */
+function csvCell(row: readonly string[], column: number): string {
+  return column < 0 ? '' : (row[column]?.trim() ?? '');
+}
+
+/** None when empty, unreadable or 0: CSV files write 0 for "no stop". */
+function csvStop(row: readonly string[], column: number): number | null {
+  const v = Mt5Importer.parseNum(csvCell(row, column));
+  return v === 0 ? null : v;
+}
+
+const numOr0 = (text: string): number => Mt5Importer.parseNum(text) ?? 0;
+
+/** One CSV data row as a trade, or null when it is to be skipped. */
+function readCsvRow(row: readonly string[], c: CsvColumns): Trade | null {
+  const openTime = Mt5Importer.parseDate(csvCell(row, c.openTime));
+  const closeTime = Mt5Importer.parseDate(csvCell(row, c.closeTime));
+  const profit = Mt5Importer.parseNum(csvCell(row, c.profit));
+  if (openTime === null || closeTime === null || profit === null) return null;
+  const type = csvCell(row, c.type).toLowerCase();
+  const side = type === 'short' ? TradeSide.sell : type === 'long' ? TradeSide.buy : lowerStartsBuyOrSell(type);
+  if (side === null) return null;
+  const symbol = csvCell(row, c.symbol);
+  const volumeText = csvCell(row, c.volume);
+  return new Trade({
+    id: csvCell(row, c.id) || Mt5Importer.syntheticId(symbol, openTime, closeTime, volumeText),
+    symbol,
+    side,
+    volume: numOr0(volumeText),
+    openTime,
+    openPrice: numOr0(csvCell(row, c.openPrice)),
+    closeTime,
+    closePrice: numOr0(csvCell(row, c.closePrice)),
+    sl: csvStop(row, c.sl),
+    tp: csvStop(row, c.tp),
+    commission: numOr0(csvCell(row, c.commission)),
+    swap: numOr0(csvCell(row, c.swap)),
+    profit,
+    comment: csvCell(row, c.comment),
+  });
+}
 
 /** One row of a Positions section: a trade, 'skipped' (counted), or null (not a position row). */
 function readPositionRow(cells: readonly string[]): Trade | 'skipped' | null {
@@ -353,7 +346,6 @@ function readPositionRow(cells: readonly string[]): Trade | 'skipped' | null {
   if (closeTime === null) return 'skipped';
   const side = lowerStartsBuyOrSell(cells[3]!.toLowerCase());
   if (side === null) return 'skipped';
-  const num = (i: number): number => Mt5Importer.parseNum(cells[i]!) ?? 0;
   const volumeText = cells[4]!;
   const slash = volumeText.indexOf('/');
   const symbol = cells[2]!;
@@ -363,13 +355,120 @@ function readPositionRow(cells: readonly string[]): Trade | 'skipped' | null {
     side,
     volume: Mt5Importer.parseNum(slash < 0 ? volumeText : volumeText.slice(0, slash)) ?? 0,
     openTime,
-    openPrice: num(5),
+    openPrice: numOr0(cells[5]!),
     sl: Mt5Importer.parseNum(cells[6]!),
     tp: Mt5Importer.parseNum(cells[7]!),
     closeTime,
-    closePrice: num(9),
-    commission: num(10),
-    swap: num(11),
-    profit: num(12),
+    closePrice: numOr0(cells[9]!),
+    commission: numOr0(cells[10]!),
+    swap: numOr0(cells[11]!),
+    profit: numOr0(cells[12]!),
   });
+}
+
+function parseHtmlPieces(text: string | Iterable<string>): ImportResult {
+  const titled: Trade[] = [];
+  const shaped: Trade[] = [];
+  let titledSkipped = 0;
+  let shapedSkipped = 0;
+  let sawPositionsTitle = false;
+  let section: HtmlSection | null = null;
+  const facts: DocumentFacts = { generator: '' };
+
+  const onRow = (row: TableRow): void => {
+    const title = Mt5Importer.sectionTitle(row);
+    if (title !== null) {
+      const positions = title === 'positions';
+      if (positions && !sawPositionsTitle) {
+        sawPositionsTitle = true;
+        shaped.length = 0;
+      }
+      section = new HtmlSection(positions);
+      return;
+    }
+    if (section === null) return;
+    const cells = row.cells;
+    if (cells.length < POSITION_CELLS) return;
+    let byShape = false;
+    if (!sawPositionsTitle) {
+      if (!section.shapeKnown) {
+        section.shapeKnown = true;
+        section.positionsShape = isPositionsColumnTitles(cells);
+        return;
+      }
+      byShape = section.positionsShape;
+    }
+    if (!section.titledPositions && !byShape) return;
+    const read = readPositionRow(cells);
+    if (read === null) return;
+    if (read === 'skipped') {
+      if (section.titledPositions) titledSkipped++;
+      if (byShape) shapedSkipped++;
+      return;
+    }
+    if (section.titledPositions) titled.push(read);
+    if (byShape) shaped.push(read);
+  };
+
+  readTableRows(text, onRow, facts);
+  const trades = sawPositionsTitle ? titled : shaped;
+  if (trades.length === 0) {
+    throw new ImportException(facts.generator === 'strategy tester' ? TESTER_REPORT : NO_POSITIONS);
+  }
+  return { trades, format: 'MT5 HTML report', skipped: sawPositionsTitle ? titledSkipped : shapedSkipped };
+}
+
+/** Bytes decoded per piece: large enough that parse5 rarely has to join pieces inside one token. */
+const DECODE_PIECE_BYTES = 1 << 23;
+
+/** `decodeText` in pieces whose concatenation is the whole text. */
+function* decodePieces(bytes: Uint8Array): Generator<string> {
+  const n = bytes.length;
+  if (n >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return yield* utf16Pieces(bytes.subarray(2), 'little');
+  if (n >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return yield* utf16Pieces(bytes.subarray(2), 'big');
+  if (n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return yield* utf8Pieces(bytes.subarray(3));
+  const window = Math.min(n, UTF16_WINDOW);
+  let zeros = 0;
+  for (let i = 1; i < window; i += 2) if (bytes[i] === 0) zeros++;
+  if (window > MIN_UTF16_WINDOW && zeros > window / 4) return yield* utf16Pieces(bytes, 'little');
+  return yield* utf8Pieces(bytes);
+}
+
+function* utf8Pieces(bytes: Uint8Array): Generator<string> {
+  const utf8 = decoder('utf-8');
+  for (let at = 0; at < bytes.length; at += DECODE_PIECE_BYTES) {
+    yield utf8.decode(bytes.subarray(at, at + DECODE_PIECE_BYTES), { stream: true });
+  }
+  yield utf8.decode();
+}
+
+function* utf16Pieces(bytes: Uint8Array, order: ByteOrder): Generator<string> {
+  const end = bytes.length - (bytes.length % 2);
+  const native = decoder(order === 'little' ? 'utf-16le' : 'utf-16be');
+  for (let at = 0; at < end; ) {
+    let stop = Math.min(end, at + DECODE_PIECE_BYTES);
+    // Never split a surrogate pair between pieces: a high surrogate at the end waits for the next.
+    const high = bytes[order === 'little' ? stop - 1 : stop - 2]!;
+    if (stop < end && high >= 0xd8 && high <= 0xdb) stop -= 2;
+    const piece = bytes.subarray(at, stop);
+    const fast = native.decode(piece);
+    // The native decoder turns a lone surrogate into U+FFFD; such a piece is redone by hand.
+    yield fast.includes('\uFFFD') ? codeUnits(piece, order) : fast;
+    at = stop;
+  }
+}
+
+function codeUnits(bytes: Uint8Array, order: ByteOrder): string {
+  const parts: string[] = [];
+  const units = new Uint16Array(8192);
+  for (let at = 0; at < bytes.length; at += units.length * 2) {
+    const count = Math.min(units.length, (bytes.length - at) / 2);
+    for (let k = 0; k < count; k++) {
+      const a = bytes[at + 2 * k]!;
+      const b = bytes[at + 2 * k + 1]!;
+      units[k] = order === 'little' ? a | (b << 8) : (a << 8) | b;
+    }
+    parts.push(String.fromCharCode(...units.subarray(0, count)));
+  }
+  return parts.join('');
 }
