@@ -402,3 +402,42 @@ describe('bad input', () => {
     expect(outcome).toBeInstanceOf(Error);
   });
 });
+
+describe('files larger than one decoding piece', () => {
+  // Text is decoded in pieces of 8 MB; nothing may change at their borders.
+  const PIECE_BYTES = 1 << 23;
+  const utf16leWithBom = (text: string): Uint8Array => {
+    const out = new Uint8Array(2 + text.length * 2);
+    out[0] = 0xff;
+    out[1] = 0xfe;
+    for (let i = 0; i < text.length; i++) {
+      out[2 + 2 * i] = text.charCodeAt(i) & 0xff;
+      out[3 + 2 * i] = text.charCodeAt(i) >>> 8;
+    }
+    return out;
+  };
+
+  it('keeps a surrogate pair split by a piece border, and a lone surrogate after it', () => {
+    const units = PIECE_BYTES / 2;
+    const text = `${'a'.repeat(units - 1)}😀b\uD800c`;
+    expect(Mt5Importer.decodeText(utf16leWithBom(text)) === text).toBe(true);
+  });
+
+  it('keeps a UTF-8 character split by a piece border', () => {
+    const text = `${'a'.repeat(PIECE_BYTES - 1)}é`;
+    expect(Mt5Importer.decodeText(utf8(text)) === text).toBe(true);
+  });
+
+  it.each([
+    { name: 'UTF-8', encode: utf8, border: PIECE_BYTES },
+    { name: 'UTF-16LE', encode: utf16leWithBom, border: PIECE_BYTES / 2 },
+  ])('reads the same trades when a piece border falls inside a position row ($name)', ({ encode, border }) => {
+    const original = new TextDecoder().decode(fixture('html/positions-then-orders.html'));
+    const row = original.indexOf('<tr bgcolor');
+    // A comment before the rows moves the first position row across the border.
+    const padding = `<!--${'x'.repeat(border - row - 7 - 20)}-->`;
+    const padded = original.slice(0, row) + padding + original.slice(row);
+    const expected = Mt5Importer.parseBytes(utf8(original)).trades.map((t) => t.toJson());
+    expect(Mt5Importer.parseBytes(encode(padded)).trades.map((t) => t.toJson())).toEqual(expected);
+  });
+});
