@@ -1,0 +1,474 @@
+import { localDateTime, US_PER_MS, type LocalDateTime } from '../models/dateTime';
+import { Trade, TradeSide } from '../models/trade';
+import { splitCsv } from './csv';
+import { readTableRows, type DocumentFacts, type TableRow } from './htmlRows';
+
+export type { TableRow } from './htmlRows';
+
+/** The trades of one imported file. */
+export interface ImportResult {
+  /** In file order; never empty. */
+  readonly trades: Trade[];
+  /** "CSV" or "MT5 HTML report", shown to the user. */
+  readonly format: string;
+  /** Rows that looked like trade rows and were left out. */
+  readonly skipped: number;
+}
+
+/** A file the importer cannot use; `message` is shown to the user as it stands. */
+export class ImportException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImportException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export type ByteOrder = 'little' | 'big';
+
+const NO_DATA_ROWS = 'The file has no data rows.';
+const NO_POSITIONS =
+  'No closed positions were found in this HTML report. In MT5, open Toolbox > History, choose "Positions", then right-click > Report > HTML.';
+const TESTER_REPORT =
+  'This is a Strategy Tester report: it lists the tester\'s orders and deals but no closed positions. In MT5, open Toolbox > History, choose "Positions", then right-click > Report > HTML.';
+
+const SNIFF_CHARS = 2000;
+const UTF16_WINDOW = 400;
+const MIN_UTF16_WINDOW = 10;
+const POSITION_CELLS = 13;
+const MAX_TITLE_CHARS = 40;
+
+// Bounded repeats and an anchor only, so it cannot backtrack without bound.
+const mt5Date = /^(\d{4})[.\-/](\d{1,2})[.\-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?/;
+
+interface CsvField {
+  name: string;
+  headers: readonly string[];
+}
+
+const CSV_FIELDS = {
+  id: ['position', 'position_id', 'positionid', 'ticket', 'id', 'order'],
+  symbol: ['symbol', 'instrument', 'pair'],
+  type: ['type', 'side', 'direction'],
+  volume: ['volume', 'lots', 'size', 'lot'],
+  open_time: ['open_time', 'opentime', 'open time', 'time_open', 'entry_time'],
+  open_price: ['open_price', 'openprice', 'open price', 'entry_price', 'price_open'],
+  close_time: ['close_time', 'closetime', 'close time', 'time_close', 'exit_time'],
+  close_price: ['close_price', 'closeprice', 'close price', 'exit_price', 'price_close'],
+  sl: ['sl', 's/l', 's / l', 'stop_loss', 'stoploss'],
+  tp: ['tp', 't/p', 't / p', 'take_profit', 'takeprofit'],
+  commission: ['commission', 'fee', 'fees'],
+  swap: ['swap', 'rollover'],
+  profit: ['profit', 'pnl', 'p/l', 'gross_profit'],
+  comment: ['comment', 'comments'],
+} as const satisfies Record<string, readonly string[]>;
+
+type CsvFieldName = keyof typeof CSV_FIELDS;
+
+const REQUIRED_CSV_FIELDS: readonly CsvFieldName[] = ['symbol', 'type', 'open_time', 'close_time', 'profit'];
+
+const CSV_FIELD_LIST: readonly CsvField[] = Object.entries(CSV_FIELDS).map(([name, headers]) => ({ name, headers }));
+
+function decoder(label: string): TextDecoder {
+  // ignoreBOM keeps a mark that follows the one already taken off: it is text of the file.
+  return new TextDecoder(label, { ignoreBOM: true });
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** A decimal number with optional sign, fraction and exponent, scanned by hand (no regex). */
+function isDecimal(s: string): boolean {
+  const n = s.length;
+  let i = 0;
+  if (i < n && (s.charCodeAt(i) === 43 || s.charCodeAt(i) === 45)) i++;
+  let digits = 0;
+  while (i < n && isDigit(s.charCodeAt(i))) {
+    i++;
+    digits++;
+  }
+  if (i < n && s.charCodeAt(i) === 46) {
+    i++;
+    while (i < n && isDigit(s.charCodeAt(i))) {
+      i++;
+      digits++;
+    }
+  }
+  if (digits === 0) return false;
+  if (i < n && (s.charCodeAt(i) === 101 || s.charCodeAt(i) === 69)) {
+    i++;
+    if (i < n && (s.charCodeAt(i) === 43 || s.charCodeAt(i) === 45)) i++;
+    const from = i;
+    while (i < n && isDigit(s.charCodeAt(i))) i++;
+    if (i === from) return false;
+  }
+  return i === n;
+}
+
+/** The characters JavaScript's \s matches: ASCII blanks, the no-break spaces and the Unicode spaces. */
+function isWhitespace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+function withoutWhitespace(s: string): string {
+  let i = 0;
+  while (i < s.length && !isWhitespace(s.charCodeAt(i))) i++;
+  if (i === s.length) return s;
+  let out = s.slice(0, i);
+  for (; i < s.length; i++) if (!isWhitespace(s.charCodeAt(i))) out += s[i];
+  return out;
+}
+
+const group = (g: string | undefined): number => (g === undefined ? 0 : Number(g));
+
+function lowerStartsBuyOrSell(type: string): TradeSide | null {
+  if (type.startsWith('buy')) return TradeSide.buy;
+  if (type.startsWith('sell')) return TradeSide.sell;
+  return null;
+}
+
+/** Milliseconds of a wall-clock value on its own clock, the same on every device. */
+function wallClockMs(t: LocalDateTime): number {
+  return Math.floor(t / US_PER_MS);
+}
+
+/**
+ * How a History report's Positions section is found whatever the terminal's language: its
+ * column-title row has the opening and the closing columns under the same titles (cell 8 repeats
+ * cell 0, "Time"; cell 9 repeats cell 5, "Price"). Orders ("Open Time" … "Time"), Deals
+ * ("Time" … "Commission") and open positions (12 columns, or a symbol first) never look so.
+ */
+function isPositionsColumnTitles(cells: readonly string[]): boolean {
+  if (cells.length < POSITION_CELLS) return false;
+  const time = cells[0]!;
+  const price = cells[5]!;
+  return time !== '' && price !== '' && cells[8] === time && cells[9] === price && Mt5Importer.parseDate(time) === null;
+}
+
+class HtmlSection {
+  /** Whether the section's column titles were seen, and whether they are the Positions ones. */
+  shapeKnown = false;
+  positionsShape = false;
+  constructor(readonly titledPositions: boolean) {}
+}
+
+/** Turns MT5 history files (CSV or the HTML report) into trades. Every operation is pure. */
+export const Mt5Importer = {
+  /** Decodes, sniffs the format from the first 2000 characters and reads the trades. */
+  parseBytes(bytes: Uint8Array): ImportResult {
+    // The text is decoded piece by piece and an HTML report is parsed as it comes, so a 200 MB
+    // report never sits in memory a second time as one string.
+    const pieces = decodePieces(bytes);
+    const first: string[] = [];
+    let length = 0;
+    while (length < SNIFF_CHARS) {
+      const next = pieces.next();
+      if (next.done === true) break;
+      first.push(next.value);
+      length += next.value.length;
+    }
+    const head = first.join('').slice(0, SNIFF_CHARS).toLowerCase();
+    const all = (function* (): Generator<string> {
+      yield* first;
+      yield* { [Symbol.iterator]: () => pieces };
+    })();
+    if (head.includes('<html') || head.includes('<table') || head.includes('<!doctype')) {
+      return parseHtmlPieces(all);
+    }
+    return Mt5Importer.parseCsv([...all].join(''));
+  },
+
+  /** Text of the bytes: by byte-order mark, else UTF-16LE when every second byte is mostly zero, else UTF-8. */
+  decodeText(bytes: Uint8Array): string {
+    return [...decodePieces(bytes)].join('');
+  },
+
+  /** Pairs of bytes as 16-bit code units, kept as they are (a lone surrogate stays); an odd last byte is dropped. */
+  utf16(bytes: Uint8Array, order: ByteOrder): string {
+    return [...utf16Pieces(bytes, order)].join('');
+  },
+
+  /** A number in the forms MT5 and spreadsheets write (1 234.56, 1,234.56, 12,5, -3.20, 1e3); null when unreadable. */
+  parseNum(text: string): number | null {
+    let s = withoutWhitespace(text);
+    if (s === '') return null;
+    const comma = s.includes(',');
+    if (comma && s.includes('.')) s = s.replaceAll(',', '');
+    else if (comma) s = s.replaceAll(',', '.');
+    if (!isDecimal(s)) return null;
+    const value = Number(s);
+    // A number too large for 64 bits is as unreadable as text: it must not become Infinity.
+    return Number.isFinite(value) ? value : null;
+  },
+
+  /** The wall-clock date-time at the start of `text` (2024.03.05 14:30:15, 2024-03-05T14:30, 2024/03/05); null when none. */
+  parseDate(text: string): LocalDateTime | null {
+    const m = mt5Date.exec(text.trim());
+    if (m === null) return null;
+    const year = group(m[1]);
+    // Date.UTC rolls fields over like the calendar does, but maps the years 0 to 99 onto 1900 to 1999.
+    if (year < 100) return localDateTime(year, group(m[2]), group(m[3]), group(m[4]), group(m[5]), group(m[6]));
+    const ms = Date.UTC(year, group(m[2]) - 1, group(m[3]), group(m[4]), group(m[5]), group(m[6]));
+    return (ms * US_PER_MS) as LocalDateTime;
+  },
+
+  /** The id of a trade whose file has none: symbol, open and close milliseconds and the volume text. */
+  syntheticId(symbol: string, openTime: LocalDateTime, closeTime: LocalDateTime, volumeText: string): string {
+    return `${symbol}-${wallClockMs(openTime)}-${wallClockMs(closeTime)}-${volumeText}`;
+  },
+
+  /** The trimmed, lower-cased text of a row's only header cell, when it has exactly one of 1 to 40 characters. */
+  sectionTitle(row: TableRow): string | null {
+    if (row.headers.length !== 1) return null;
+    const title = row.headers[0]!.trim().toLowerCase();
+    // Count characters, not UTF-16 units, so a title in a non-Latin script is measured fairly.
+    let chars = 0;
+    for (const _ of title) if (++chars > MAX_TITLE_CHARS) return null;
+    return chars === 0 ? null : title;
+  },
+
+  /** Reads a CSV file with one closed position per row. */
+  parseCsv(text: string): ImportResult {
+    const rows = splitCsv(text);
+    if (rows.length < 2) throw new ImportException(NO_DATA_ROWS);
+    const header = rows[0]!.map((h) => h.trim().toLowerCase());
+    const column = new Map<string, number>();
+    for (const field of CSV_FIELD_LIST) {
+      const at = header.findIndex((h) => field.headers.includes(h));
+      if (at >= 0) column.set(field.name, at);
+    }
+    const missing = REQUIRED_CSV_FIELDS.filter((f) => !column.has(f));
+    if (missing.length > 0) {
+      throw new ImportException(
+        `CSV is missing columns: ${missing.join(', ')}. Use the Kestrix.mq5 script or the MT5 HTML report.`,
+      );
+    }
+    const at = (f: CsvFieldName): number => column.get(f) ?? -1;
+    const cols: CsvColumns = {
+      id: at('id'), symbol: at('symbol'), type: at('type'), volume: at('volume'), openTime: at('open_time'),
+      openPrice: at('open_price'), closeTime: at('close_time'), closePrice: at('close_price'), sl: at('sl'), tp: at('tp'),
+      commission: at('commission'), swap: at('swap'), profit: at('profit'), comment: at('comment'),
+    };
+    const trades: Trade[] = [];
+    let skipped = 0;
+    for (let r = 1; r < rows.length; r++) {
+      const trade = readCsvRow(rows[r]!, cols);
+      if (trade === null) skipped++;
+      else trades.push(trade);
+    }
+    if (trades.length === 0) throw new ImportException(`No valid trade rows found (${skipped} rows skipped).`);
+    return { trades, format: 'CSV', skipped };
+  },
+
+  /**
+   * Reads the closed positions of an MT5 History report. The Positions section is the one titled
+   * "positions"; in a report without such a title (a terminal in another language) it is the
+   * section whose column titles have the Positions shape (see `isPositionsColumnTitles`).
+   */
+  parseHtmlReport(text: string): ImportResult {
+    return parseHtmlPieces(text);
+  },
+};
+
+interface CsvColumns {
+  id: number;
+  symbol: number;
+  type: number;
+  volume: number;
+  openTime: number;
+  openPrice: number;
+  closeTime: number;
+  closePrice: number;
+  sl: number;
+  tp: number;
+  commission: number;
+  swap: number;
+  profit: number;
+  comment: number;
+}
+
+/** The trimmed field at `column`, "" when the column is missing or the row is shorter. */
+function csvCell(row: readonly string[], column: number): string {
+  return column < 0 ? '' : (row[column]?.trim() ?? '');
+}
+
+/** None when empty, unreadable or 0: CSV files write 0 for "no stop". */
+function csvStop(row: readonly string[], column: number): number | null {
+  const v = Mt5Importer.parseNum(csvCell(row, column));
+  return v === 0 ? null : v;
+}
+
+const numOr0 = (text: string): number => Mt5Importer.parseNum(text) ?? 0;
+
+/** One CSV data row as a trade, or null when it is to be skipped. */
+function readCsvRow(row: readonly string[], c: CsvColumns): Trade | null {
+  const openTime = Mt5Importer.parseDate(csvCell(row, c.openTime));
+  const closeTime = Mt5Importer.parseDate(csvCell(row, c.closeTime));
+  const profit = Mt5Importer.parseNum(csvCell(row, c.profit));
+  if (openTime === null || closeTime === null || profit === null) return null;
+  const type = csvCell(row, c.type).toLowerCase();
+  const side = type === 'short' ? TradeSide.sell : type === 'long' ? TradeSide.buy : lowerStartsBuyOrSell(type);
+  if (side === null) return null;
+  const symbol = csvCell(row, c.symbol);
+  const volumeText = csvCell(row, c.volume);
+  return new Trade({
+    id: csvCell(row, c.id) || Mt5Importer.syntheticId(symbol, openTime, closeTime, volumeText),
+    symbol,
+    side,
+    volume: numOr0(volumeText),
+    openTime,
+    openPrice: numOr0(csvCell(row, c.openPrice)),
+    closeTime,
+    closePrice: numOr0(csvCell(row, c.closePrice)),
+    sl: csvStop(row, c.sl),
+    tp: csvStop(row, c.tp),
+    commission: numOr0(csvCell(row, c.commission)),
+    swap: numOr0(csvCell(row, c.swap)),
+    profit,
+    comment: csvCell(row, c.comment),
+  });
+}
+
+/** One row of a Positions section: a trade, 'skipped' (counted), or null (not a position row). */
+function readPositionRow(cells: readonly string[]): Trade | 'skipped' | null {
+  const openTime = Mt5Importer.parseDate(cells[0]!);
+  if (openTime === null) return null;
+  const closeTime = Mt5Importer.parseDate(cells[8]!);
+  if (closeTime === null) return 'skipped';
+  const side = lowerStartsBuyOrSell(cells[3]!.toLowerCase());
+  if (side === null) return 'skipped';
+  const volumeText = cells[4]!;
+  const slash = volumeText.indexOf('/');
+  const symbol = cells[2]!;
+  return new Trade({
+    id: cells[1] || Mt5Importer.syntheticId(symbol, openTime, closeTime, volumeText),
+    symbol,
+    side,
+    volume: Mt5Importer.parseNum(slash < 0 ? volumeText : volumeText.slice(0, slash)) ?? 0,
+    openTime,
+    openPrice: numOr0(cells[5]!),
+    sl: Mt5Importer.parseNum(cells[6]!),
+    tp: Mt5Importer.parseNum(cells[7]!),
+    closeTime,
+    closePrice: numOr0(cells[9]!),
+    commission: numOr0(cells[10]!),
+    swap: numOr0(cells[11]!),
+    profit: numOr0(cells[12]!),
+  });
+}
+
+function parseHtmlPieces(text: string | Iterable<string>): ImportResult {
+  const titled: Trade[] = [];
+  const shaped: Trade[] = [];
+  let titledSkipped = 0;
+  let shapedSkipped = 0;
+  let sawPositionsTitle = false;
+  let section: HtmlSection | null = null;
+  const facts: DocumentFacts = { generator: '' };
+
+  const onRow = (row: TableRow): void => {
+    const title = Mt5Importer.sectionTitle(row);
+    if (title !== null) {
+      const positions = title === 'positions';
+      if (positions && !sawPositionsTitle) {
+        sawPositionsTitle = true;
+        shaped.length = 0;
+      }
+      section = new HtmlSection(positions);
+      return;
+    }
+    if (section === null) return;
+    const cells = row.cells;
+    if (cells.length < POSITION_CELLS) return;
+    let byShape = false;
+    if (!sawPositionsTitle) {
+      if (!section.shapeKnown) {
+        section.shapeKnown = true;
+        section.positionsShape = isPositionsColumnTitles(cells);
+        return;
+      }
+      byShape = section.positionsShape;
+    }
+    if (!section.titledPositions && !byShape) return;
+    const read = readPositionRow(cells);
+    if (read === null) return;
+    if (read === 'skipped') {
+      if (section.titledPositions) titledSkipped++;
+      if (byShape) shapedSkipped++;
+      return;
+    }
+    if (section.titledPositions) titled.push(read);
+    if (byShape) shaped.push(read);
+  };
+
+  readTableRows(text, onRow, facts);
+  const trades = sawPositionsTitle ? titled : shaped;
+  if (trades.length === 0) {
+    throw new ImportException(facts.generator === 'strategy tester' ? TESTER_REPORT : NO_POSITIONS);
+  }
+  return { trades, format: 'MT5 HTML report', skipped: sawPositionsTitle ? titledSkipped : shapedSkipped };
+}
+
+/** Bytes decoded per piece: large enough that parse5 rarely has to join pieces inside one token. */
+const DECODE_PIECE_BYTES = 1 << 23;
+
+/** `decodeText` in pieces whose concatenation is the whole text. */
+function* decodePieces(bytes: Uint8Array): Generator<string> {
+  const n = bytes.length;
+  if (n >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return yield* utf16Pieces(bytes.subarray(2), 'little');
+  if (n >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return yield* utf16Pieces(bytes.subarray(2), 'big');
+  if (n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return yield* utf8Pieces(bytes.subarray(3));
+  const window = Math.min(n, UTF16_WINDOW);
+  let zeros = 0;
+  for (let i = 1; i < window; i += 2) if (bytes[i] === 0) zeros++;
+  if (window > MIN_UTF16_WINDOW && zeros > window / 4) return yield* utf16Pieces(bytes, 'little');
+  return yield* utf8Pieces(bytes);
+}
+
+function* utf8Pieces(bytes: Uint8Array): Generator<string> {
+  const utf8 = decoder('utf-8');
+  for (let at = 0; at < bytes.length; at += DECODE_PIECE_BYTES) {
+    yield utf8.decode(bytes.subarray(at, at + DECODE_PIECE_BYTES), { stream: true });
+  }
+  yield utf8.decode();
+}
+
+function* utf16Pieces(bytes: Uint8Array, order: ByteOrder): Generator<string> {
+  const end = bytes.length - (bytes.length % 2);
+  const native = decoder(order === 'little' ? 'utf-16le' : 'utf-16be');
+  for (let at = 0; at < end; ) {
+    let stop = Math.min(end, at + DECODE_PIECE_BYTES);
+    // Never split a surrogate pair between pieces: a high surrogate at the end waits for the next.
+    const high = bytes[order === 'little' ? stop - 1 : stop - 2]!;
+    if (stop < end && high >= 0xd8 && high <= 0xdb) stop -= 2;
+    const piece = bytes.subarray(at, stop);
+    const fast = native.decode(piece);
+    // The native decoder turns a lone surrogate into U+FFFD; such a piece is redone by hand.
+    yield fast.includes('\uFFFD') ? codeUnits(piece, order) : fast;
+    at = stop;
+  }
+}
+
+function codeUnits(bytes: Uint8Array, order: ByteOrder): string {
+  const parts: string[] = [];
+  const units = new Uint16Array(8192);
+  for (let at = 0; at < bytes.length; at += units.length * 2) {
+    const count = Math.min(units.length, (bytes.length - at) / 2);
+    for (let k = 0; k < count; k++) {
+      const a = bytes[at + 2 * k]!;
+      const b = bytes[at + 2 * k + 1]!;
+      units[k] = order === 'little' ? a | (b << 8) : (a << 8) | b;
+    }
+    parts.push(String.fromCharCode(...units.subarray(0, count)));
+  }
+  return parts.join('');
+}
