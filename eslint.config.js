@@ -9,6 +9,8 @@ const pureModules = [
   'src/models/**',
   'src/services/**',
   'src/ui/format.ts',
+  'src/ui/colors.ts',
+  'src/ui/journalView.ts',
   'src/live/models.ts',
   'src/live/indicators.ts',
 ];

@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main, type AppHandles } from './main';
+import WebSocket from 'ws';
+import { inlineHistoryParser } from './platform/historyParser';
 import { NodeDocuments } from './platform/nodeDocuments';
+import { memoryPreferences } from './platform/preferences';
+import { CryptoRandom } from './platform/random';
+import { MemorySecureStore } from './platform/secureStore';
+import { webSocketOpener, type WebSocketClass } from './platform/socket';
 import type { AppLifecycle } from './platform/types';
 
 /** A real folder whose first read waits until the test lets it go. */
@@ -44,7 +50,20 @@ beforeEach(async () => {
   const container = document.createElement('div');
   document.body.append(container);
   await act(async () => {
-    app = main({ documents, log: () => {}, lifecycle }, container);
+    app = main(
+      {
+        documents,
+        log: () => {},
+        lifecycle,
+        prefs: memoryPreferences(),
+        secure: new MemorySecureStore(),
+        openSocket: webSocketOpener(WebSocket as unknown as WebSocketClass),
+        random: new CryptoRandom(),
+        files: { pickFile: async () => null },
+        parseHistory: inlineHistoryParser,
+      },
+      container,
+    );
   });
 });
 

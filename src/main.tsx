@@ -15,13 +15,17 @@ import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, ThemeProvid
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LiveScope, useLive } from './live/liveScope';
+import { JournalSync } from './live/journalSync';
 import { LiveStore } from './live/liveStore';
-import { LiveScreen, LiveTab } from './live/ui/liveScreen';
+import { LiveTab } from './live/models';
+import { LiveScreen } from './live/ui/liveScreen';
 import type { AppLifecycle, Platform } from './platform/types';
 import { JournalScope } from './state/journalScope';
 import { JournalStore } from './state/journalStore';
+import { AppServicesScope } from './ui/appServices';
 import { DashboardScreen } from './ui/dashboardScreen';
 import { ImportScreen } from './ui/importScreen';
+import { MessageHost } from './ui/messages';
 import { NavigationHost, useNavigation } from './ui/navigation';
 import { darkTheme, PAGE_MAX_WIDTH } from './ui/theme';
 import { TradesScreen } from './ui/tradesScreen';
@@ -39,7 +43,9 @@ export interface AppHandles {
 export function main(platform: Platform, container: HTMLElement): AppHandles {
   const journal = new JournalStore({ documents: platform.documents, log: platform.log });
   const journalLoad = journal.load();
-  const live = new LiveStore();
+  const live = new LiveStore({ prefs: platform.prefs, secure: platform.secure, openSocket: platform.openSocket, random: platform.random, log: platform.log });
+  // Works only through the two stores; it lives as long as they do.
+  new JournalSync({ live, journal, journalLoaded: journalLoad, prefs: platform.prefs, log: platform.log });
   void live.init();
   document.title = APP_TITLE;
   document.documentElement.lang = 'en-US';
@@ -47,7 +53,9 @@ export function main(platform: Platform, container: HTMLElement): AppHandles {
   root.render(
     <LiveScope store={live}>
       <JournalScope store={journal}>
-        <TarnwickApp lifecycle={platform.lifecycle} />
+        <AppServicesScope services={platform}>
+          <TarnwickApp lifecycle={platform.lifecycle} />
+        </AppServicesScope>
       </JournalScope>
     </LiveScope>,
   );
@@ -60,9 +68,11 @@ export function TarnwickApp({ lifecycle }: { lifecycle: AppLifecycle }) {
     <ThemeProvider theme={darkTheme}>
       <CssBaseline />
       <PageFrame>
-        <NavigationHost>
-          <HomeShell lifecycle={lifecycle} />
-        </NavigationHost>
+        <MessageHost>
+          <NavigationHost>
+            <HomeShell lifecycle={lifecycle} />
+          </NavigationHost>
+        </MessageHost>
       </PageFrame>
     </ThemeProvider>
   );

@@ -1,4 +1,10 @@
 import { BrowserDocuments } from './browserDocuments';
+import { browserFilePicker } from './browserFiles';
+import { workerHistoryParser } from './historyParser';
+import { browserPreferences } from './preferences';
+import { CryptoRandom } from './random';
+import { browserSecureStore } from './secureStore';
+import { webSocketOpener } from './socket';
 import type { AppLifecycle, Platform } from './types';
 
 export const browserLifecycle: AppLifecycle = {
@@ -15,6 +21,12 @@ export function browserPlatform(): Platform {
   return {
     documents: new BrowserDocuments(),
     log: (line) => console.debug(line),
+    prefs: browserPreferences(),
+    secure: browserSecureStore(),
+    openSocket: webSocketOpener(),
+    random: new CryptoRandom(),
     lifecycle: browserLifecycle,
+    files: browserFilePicker,
+    parseHistory: workerHistoryParser,
   };
 }

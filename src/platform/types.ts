@@ -1,3 +1,9 @@
+import type { ImportResult } from '../services/importer';
+import type { Preferences } from './preferences';
+import type { SecureRandom } from './random';
+import type { SecureStore } from './secureStore';
+import type { OpenSocket } from './socket';
+
 /** The app's documents directory: whole-file reads and writes and an atomic rename. */
 export interface DocumentsDirectory {
   /** Where the files live, for log lines ("/journal.json" is appended to it). */
@@ -26,4 +32,26 @@ export interface Platform {
   documents: DocumentsDirectory;
   log: DebugLog;
   lifecycle: AppLifecycle;
+  prefs: Preferences;
+  /** Protected credential storage (the session token). */
+  secure: SecureStore;
+  openSocket: OpenSocket;
+  random: SecureRandom;
+  files: FilePicker;
+  /** Reads a history file into trades, off the interface thread where the platform can. */
+  parseHistory: HistoryParser;
+}
+
+/** Mt5Importer.parseBytes, possibly in another thread; rejects with ImportException for unusable files. */
+export type HistoryParser = (bytes: Uint8Array) => Promise<ImportResult>;
+
+/** A file the user picked: its name and bytes. */
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** The platform's file picker for one file of any type; null when the user cancels. */
+export interface FilePicker {
+  pickFile(): Promise<PickedFile | null>;
 }

@@ -59,12 +59,29 @@ interface PageEntry {
   key: number;
   node: ReactNode;
   leaving: boolean;
-  close: () => void;
+  handle: PageHandle;
+}
+
+/** What a pushed page can do to itself. */
+export interface PageHandle {
+  /** Closes the page at once, without asking its guard. */
+  close(): void;
+  /** While set, a back action asks the guard first; returning false keeps the page open. */
+  setBackGuard(guard: BackHandler | null): void;
+}
+
+const PageContext = createContext<PageHandle | null>(null);
+
+/** The handle of the pushed page the caller is on. */
+export function usePage(): PageHandle {
+  const page = useContext(PageContext);
+  if (page === null) throw new Error('usePage needs a pushed page above it');
+  return page;
 }
 
 interface Navigation {
   /** Pushes a full-screen page over the shell. */
-  push(node: ReactNode, onBack?: BackHandler): void;
+  push(node: ReactNode): void;
   /** Closes the top page through the back stack, so a guard on it still asks. */
   back(): void;
   backStack: BackStack;
@@ -115,14 +132,27 @@ export function NavigationHost({ children }: { children: ReactNode }) {
 
   const nav = useMemo<Navigation>(
     () => ({
-      push(node, onBack) {
+      push(node) {
         const key = nextKey.current++;
-        const close = backStack.open(() => {
-          const result = onBack?.();
-          if (result !== false) remove(key);
-          return result;
+        let guard: BackHandler | null = null;
+        let closed = false;
+        const closeEntry = backStack.open(() => {
+          if (guard !== null && guard() === false) return false;
+          closed = true;
+          remove(key);
         });
-        setPages((list) => [...list, { key, node, leaving: false, close }]);
+        const handle: PageHandle = {
+          close() {
+            if (closed) return;
+            closed = true;
+            closeEntry();
+            remove(key);
+          },
+          setBackGuard(next) {
+            guard = next;
+          },
+        };
+        setPages((list) => [...list, { key, node, leaving: false, handle }]);
       },
       back() {
         backStack.back();
@@ -138,6 +168,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       {pages.map((page) => (
         <Box
           key={page.key}
+          data-testid="pushed-page"
           sx={{
             position: 'absolute',
             inset: 0,
@@ -150,7 +181,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
             '@keyframes tarnwick-page-out': { from: { transform: 'none', opacity: 1 }, to: { transform: 'translateX(30%)', opacity: 0 } },
           }}
         >
-          {page.node}
+          <PageContext.Provider value={page.handle}>{page.node}</PageContext.Provider>
         </Box>
       ))}
     </NavigationContext.Provider>

@@ -3,9 +3,24 @@ import { Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
 /** A page: M3 top app bar with an optional back button and actions, and a scrolling body. */
-export function Scaffold({ title, onBack, actions, children }: { title: string; onBack?: () => void; actions?: ReactNode; children?: ReactNode }) {
+export function Scaffold({
+  title,
+  onBack,
+  actions,
+  children,
+  scroll = true,
+  fab,
+}: {
+  title: ReactNode;
+  onBack?: () => void;
+  actions?: ReactNode;
+  children?: ReactNode;
+  /** false: the body lays out its own scrolling parts. */
+  scroll?: boolean;
+  fab?: ReactNode;
+}) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
       <Toolbar sx={{ minHeight: 64, gap: 1, px: onBack ? 0.5 : 2, flexShrink: 0 }} disableGutters={Boolean(onBack)}>
         {onBack && (
           <IconButton aria-label="Back" onClick={onBack} sx={{ mx: 0.5 }}>
@@ -17,7 +32,16 @@ export function Scaffold({ title, onBack, actions, children }: { title: string; 
         </Typography>
         {actions}
       </Toolbar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>{children}</Box>
+      <Box
+        sx={
+          scroll
+            ? { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }
+            : { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }
+        }
+      >
+        {children}
+      </Box>
+      {fab}
     </Box>
   );
 }

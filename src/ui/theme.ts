@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import { colors } from './colors';
 import { argbFromHex, Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 
 /** The seed of both colour schemes; also the buy blue. */
@@ -7,27 +8,7 @@ export const SEED_COLOR = '#1E88E5';
 /** Widest a page gets; wider screens show the backdrop on both sides. */
 export const PAGE_MAX_WIDTH = 760;
 
-/** Colours that mean the same on every screen. */
-export const colors = {
-  profit: '#26A69A',
-  loss: '#EF5350',
-  neutral: '#9E9E9E',
-  buy: '#1E88E5',
-  warning: '#FFC107',
-  viewOnly: '#607D8B',
-  demo: '#2196F3',
-  star: '#FFB300',
-} as const;
-
-/** Profit colour above zero, loss colour below, neutral grey at exactly zero. */
-export function signColor(value: number): string {
-  return value > 0 ? colors.profit : value < 0 ? colors.loss : colors.neutral;
-}
-
-/** A colour at 15 % opacity. */
-export function tint(hex: string): string {
-  return `${hex}26`;
-}
+export { colors, signColor, tint } from './colors';
 
 const ROLES = [
   'primary',

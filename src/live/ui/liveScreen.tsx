@@ -1,10 +1,5 @@
 import { Scaffold } from '../../ui/scaffold';
-
-export enum LiveTab {
-  quotes = 0,
-  chart = 1,
-  account = 2,
-}
+import { LiveTab } from '../models';
 
 const TITLES: Record<LiveTab, string> = { [LiveTab.quotes]: 'Quotes', [LiveTab.chart]: 'Chart', [LiveTab.account]: 'Account' };
 

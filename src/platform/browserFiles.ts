@@ -1,0 +1,31 @@
+import type { FilePicker, PickedFile } from './types';
+
+/** The browser's file chooser through a transient `<input type=file>`. */
+export const browserFilePicker: FilePicker = {
+  pickFile() {
+    return new Promise<PickedFile | null>((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.style.display = 'none';
+      document.body.append(input);
+      const done = (): void => input.remove();
+      input.addEventListener('cancel', () => {
+        done();
+        resolve(null);
+      });
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        done();
+        if (file === undefined) {
+          resolve(null);
+          return;
+        }
+        file.arrayBuffer().then(
+          (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
+          (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
+        );
+      });
+      input.click();
+    });
+  },
+};

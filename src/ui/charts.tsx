@@ -1,0 +1,171 @@
+import {
+  BarController,
+  BarElement,
+  CategoryScale,
+  Chart,
+  Decimation,
+  Filler,
+  LinearScale,
+  LineController,
+  LineElement,
+  PointElement,
+  Tooltip,
+  type ChartConfiguration,
+  type ChartType,
+} from 'chart.js';
+import { Box } from '@mui/material';
+import { useEffect, useRef } from 'react';
+import { money } from './format';
+import { colors, signColor, tint } from './colors';
+import { equityColor, equityPoints, hourBars, hourChartRange, hourTickLabel } from './journalView';
+
+Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, BarController, BarElement, Filler, Tooltip, Decimation);
+
+const TOOLTIP = {
+  enabled: true,
+  titleAlign: 'center',
+  bodyAlign: 'center',
+  titleFont: { size: 12 },
+  bodyFont: { size: 12 },
+  displayColors: false,
+} as const;
+
+/** A Chart.js canvas that keeps one chart and feeds it each new configuration without re-creating it. */
+function ChartCanvas<T extends ChartType>({ config, height, label }: { config: ChartConfiguration<T>; height: number; label: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const chart = useRef<Chart<T> | null>(null);
+
+  useEffect(() => {
+    const element = canvas.current;
+    if (element === null) return;
+    if (chart.current === null) {
+      chart.current = new Chart(element, config);
+    } else {
+      chart.current.data = config.data;
+      if (config.options) chart.current.options = config.options;
+      chart.current.update('none');
+    }
+  }, [config]);
+
+  useEffect(
+    () => () => {
+      chart.current?.destroy();
+      chart.current = null;
+    },
+    [],
+  );
+
+  return (
+    <Box sx={{ position: 'relative', height }}>
+      <canvas ref={canvas} role="img" aria-label={label} />
+    </Box>
+  );
+}
+
+const GRID_GREY = tint(colors.neutral, 0.15);
+
+/** The cumulative net after each trade, starting from zero before the first. */
+export function EquityChart({ equity }: { equity: readonly number[] }) {
+  const color = equityColor(equity);
+  const config: ChartConfiguration<'line', { x: number; y: number }[]> = {
+    type: 'line',
+    data: {
+      datasets: [
+        {
+          data: equityPoints(equity),
+          borderColor: color,
+          borderWidth: 2,
+          tension: 0,
+          pointRadius: 0,
+          pointHitRadius: 8,
+          fill: { target: 'origin' },
+          backgroundColor: tint(color, 0.12),
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: false,
+      parsing: false,
+      normalized: true,
+      interaction: { mode: 'nearest', intersect: false, axis: 'x' },
+      scales: {
+        x: { type: 'linear', display: false, grid: { display: false } },
+        y: {
+          type: 'linear',
+          position: 'left',
+          border: { display: false },
+          grid: { color: GRID_GREY, lineWidth: 1 },
+          ticks: { font: { size: 10 }, color: colors.neutral },
+          afterFit: (scale) => {
+            scale.width = 48;
+          },
+        },
+      },
+      plugins: {
+        // Thousands of trades draw as a few hundred points that keep the curve's shape.
+        decimation: { enabled: true, algorithm: 'lttb', samples: 600, threshold: 1200 },
+        legend: { display: false },
+        tooltip: {
+          ...TOOLTIP,
+          callbacks: {
+            title: (items) => `Trade ${Math.trunc(items[0]?.parsed.x ?? 0)}`,
+            label: (item) => money(item.parsed.y ?? 0),
+          },
+        },
+      },
+    },
+  };
+  return <ChartCanvas config={config} height={200} label="Equity curve" />;
+}
+
+const HOUR_LABELS = Array.from({ length: 24 }, (_, h) => String(h));
+
+/** Net result by opening hour, 0 to 23, on a range symmetric around zero. */
+export function HourChart({ byHour }: { byHour: ReadonlyMap<number, number> }) {
+  const values = hourBars(byHour);
+  const range = hourChartRange(byHour);
+  const config: ChartConfiguration<'bar', number[], string> = {
+    type: 'bar',
+    data: {
+      labels: HOUR_LABELS,
+      datasets: [
+        {
+          data: values,
+          backgroundColor: values.map(signColor),
+          barThickness: 7,
+          borderRadius: 2,
+          borderSkipped: false,
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: false,
+      scales: {
+        x: {
+          grid: { display: false },
+          border: { display: false },
+          ticks: { font: { size: 10 }, color: colors.neutral, autoSkip: false, maxRotation: 0, callback: (value) => hourTickLabel(Number(value)) },
+          afterFit: (scale) => {
+            scale.height = 22;
+          },
+        },
+        y: { display: false, min: range.min, max: range.max, grid: { display: false } },
+      },
+      plugins: {
+        legend: { display: false },
+        tooltip: {
+          ...TOOLTIP,
+          callbacks: {
+            title: (items) => `${items[0]?.dataIndex ?? 0}:00`,
+            label: (item) => money(item.parsed.y ?? 0),
+          },
+        },
+      },
+    },
+  };
+  return <ChartCanvas config={config} height={160} label="P&L by hour" />;
+}

@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import { addMs, localDateTime } from '../models/dateTime';
+import { Trade, TradeSide } from '../models/trade';
+import { JournalStats } from '../services/stats';
+import {
+  barGeometry,
+  barListRows,
+  barListScale,
+  equityColor,
+  equityPoints,
+  hourChartRange,
+  hourTickLabel,
+  importSummary,
+  listTrades,
+  positionText,
+  statGridColumns,
+  statTiles,
+  statTileWidth,
+  suggestedTags,
+  symbolOptions,
+  tagEntries,
+  tradeSubtitle,
+  volumeText,
+  weekdayEntries,
+  type TradeFilters,
+} from './journalView';
+
+const PROFIT = '#26A69A';
+const LOSS = '#EF5350';
+const GREY = '#9E9E9E';
+
+let n = 0;
+function trade(net: number, over: Partial<ConstructorParameters<typeof Trade>[0]> = {}): Trade {
+  n++;
+  const closeTime = localDateTime(2024, 3, 5, 14, 30 + (n % 20));
+  return new Trade({
+    id: String(n),
+    symbol: 'EURUSD',
+    side: TradeSide.buy,
+    volume: 0.1,
+    openTime: addMs(closeTime, -(3 * 60 + 7) * 60_000),
+    openPrice: 1,
+    closeTime,
+    closePrice: 1,
+    commission: 0,
+    swap: 0,
+    profit: net,
+    ...over,
+  });
+}
+
+const tiles = (nets: number[], currency = '') =>
+  Object.fromEntries(statTiles(JournalStats.from(nets.map((x) => trade(x))), currency).map((t) => [t.label, [t.value, t.color]]));
+
+describe('stat grid', () => {
+  it.each([
+    [600, 2],
+    [601, 4],
+    [360, 2],
+    [728, 4],
+  ])('a grid %d wide has %d columns', (width, columns) => {
+    expect(statGridColumns(width)).toBe(columns);
+  });
+
+  it('sizes tiles to fill the row with 8 between them', () => {
+    expect(statTileWidth(600, 2)).toBe(296);
+    expect(statTileWidth(728, 4)).toBe(176);
+  });
+
+  it('lists the thirteen tiles in order with their colours', () => {
+    const t = tiles([10, -5, 0, -3, 7], 'USD');
+    expect(Object.keys(t)).toEqual([
+      'Trades',
+      'Profit factor',
+      'Expectancy',
+      'Avg win',
+      'Avg loss',
+      'Payoff ratio',
+      'Largest win',
+      'Largest loss',
+      'Max drawdown',
+      'Win streak',
+      'Loss streak',
+      'Avg hold',
+      'Fees + swap',
+    ]);
+    expect(t).toMatchObject({
+      Trades: ['5', null],
+      'Profit factor': ['2.13', PROFIT],
+      Expectancy: ['+USD 1.80', PROFIT],
+      'Avg loss': ['-USD 4.00', LOSS],
+      'Payoff ratio': ['2.13', null],
+      'Max drawdown': ['-USD 8.00', LOSS],
+      'Avg hold': ['3h 7m', null],
+      'Fees + swap': ['USD 0.00', GREY],
+    });
+  });
+
+  it.each([
+    {
+      name: 'no losses',
+      nets: [5, 3],
+      expected: { 'Profit factor': ['∞', null], 'Payoff ratio': ['-', null], 'Avg loss': ['0.00', LOSS], 'Largest loss': ['0.00', LOSS] },
+    },
+    {
+      name: 'no wins',
+      nets: [-5, -3],
+      expected: { 'Avg win': ['0.00', PROFIT], 'Largest win': ['0.00', PROFIT], 'Profit factor': ['0.00', LOSS], 'Payoff ratio': ['0.00', null] },
+    },
+    { name: 'breakeven only', nets: [0, 0], expected: { 'Profit factor': ['∞', null], Expectancy: ['0.00', GREY] } },
+    { name: 'a factor of exactly 1', nets: [5, -5], expected: { 'Profit factor': ['1.00', PROFIT] } },
+    { name: 'a factor just under 1', nets: [9.99, -10], expected: { 'Profit factor': ['1.00', LOSS] } },
+  ])('shows $name', ({ nets, expected }) => {
+    expect(tiles(nets)).toMatchObject(expected);
+  });
+});
+
+describe('charts', () => {
+  it('starts the equity curve at zero and colours it by its last value', () => {
+    expect(equityPoints([10, 5])).toEqual([
+      { x: 0, y: 0 },
+      { x: 1, y: 10 },
+      { x: 2, y: 5 },
+    ]);
+    expect([equityColor([]), equityColor([3, 0]), equityColor([3, -1])]).toEqual([PROFIT, PROFIT, LOSS]);
+  });
+
+  it.each([
+    { byHour: [], range: 1.1 },
+    { byHour: [[3, 0.4], [9, -0.9]], range: 1.1 },
+    { byHour: [[3, 50], [9, -200]], range: 220.00000000000003 },
+  ])('spans the hour chart symmetrically: $range', ({ byHour, range }) => {
+    expect(hourChartRange(new Map(byHour as [number, number][]))).toEqual({ min: -range, max: range });
+  });
+
+  it('labels every third hour', () => {
+    expect(Array.from({ length: 24 }, (_, h) => hourTickLabel(h)).filter((l) => l !== '')).toEqual(['0', '3', '6', '9', '12', '15', '18', '21']);
+  });
+});
+
+describe('bar list', () => {
+  it.each([
+    { value: 50, scale: 50, width: 200, bar: { left: 100, width: 100 } },
+    { value: -25, scale: 50, width: 200, bar: { left: 50, width: 50 } },
+    { value: 0, scale: 50, width: 200, bar: { left: 100, width: 0 } },
+    { value: 0, scale: 0, width: 200, bar: { left: 100, width: 0 } },
+  ])('draws $value of $scale in a $width track from the centre', ({ value, scale, width, bar }) => {
+    expect(barGeometry(value, scale, width)).toEqual(bar);
+  });
+
+  it('sorts by value only when asked and scales by the largest absolute value', () => {
+    const entries = [['a', 1], ['b', -7], ['c', 3]] as const;
+    expect(barListRows(entries, true).map(([l]) => l)).toEqual(['c', 'a', 'b']);
+    expect(barListRows(entries, false).map(([l]) => l)).toEqual(['a', 'b', 'c']);
+    expect(barListScale(entries)).toBe(7);
+    expect(barListScale([['z', 0]])).toBe(0);
+  });
+
+  it('names weekdays in calendar order and counts tags', () => {
+    expect(weekdayEntries(new Map([[7, 1], [1, 2], [3, -1]]))).toEqual([['Mon', 2], ['Wed', -1], ['Sun', 1]]);
+    expect(tagEntries(new Map([['breakout', { count: 4, net: 9 }]]))).toEqual([['breakout (4)', 9]]);
+  });
+});
+
+describe('trades list', () => {
+  const a = trade(10, { symbol: 'EURUSD', tags: ['News'] });
+  const b = trade(-4, { symbol: 'XAUUSD', tags: ['News', 'FOMO'] });
+  const c = trade(0, { symbol: 'EURUSD' });
+  const d = trade(2.5, { symbol: 'XAUUSD' });
+  const all = [a, b, c, d];
+
+  it.each<[string, Partial<TradeFilters>, Trade[], number]>([
+    ['no filter', {}, [a, b, c, d], 8.5],
+    ['wins', { outcome: 'win' }, [a, d], 12.5],
+    ['losses', { outcome: 'loss' }, [b], -4],
+    ['a symbol', { symbol: 'EURUSD' }, [a, c], 10],
+    ['a tag', { tag: 'News' }, [a, b], 6],
+    ['symbol, tag and outcome', { symbol: 'XAUUSD', tag: 'News', outcome: 'win' }, [], 0],
+    ['a symbol not in the period', { symbol: 'GBPUSD' }, [], 0],
+  ])('filters by %s', (_, filters, trades, total) => {
+    expect(listTrades(all, { symbol: null, tag: null, outcome: 'all', ...filters })).toEqual({ trades, total });
+  });
+
+  it('offers distinct symbols by character code', () => {
+    expect(symbolOptions([trade(1, { symbol: 'eurusd' }), a, b, trade(1, { symbol: 'EURUSD' })])).toEqual(['EURUSD', 'XAUUSD', 'eurusd']);
+  });
+
+  it.each([
+    [0.1, '0.1'],
+    [1, '1.0'],
+    [0.30000000000000004, '0.30000000000000004'],
+    [100, '100.0'],
+  ])('writes volume %d as %j', (volume, text) => {
+    expect(volumeText(volume)).toBe(text);
+  });
+
+  it('ends the subtitle after the duration when there are no tags', () => {
+    expect(tradeSubtitle(trade(1, { closeTime: localDateTime(2024, 3, 5, 14, 30), openTime: localDateTime(2024, 3, 5, 11, 23) }))).toBe(
+      '2024-03-05 14:30 · 3h 7m',
+    );
+    expect(tradeSubtitle(trade(1, { closeTime: localDateTime(2024, 3, 5, 14, 30), openTime: localDateTime(2024, 3, 5, 14), tags: ['Breakout', 'News'] }))).toBe(
+      '2024-03-05 14:30 · 30m · Breakout, News',
+    );
+  });
+});
+
+describe('trade detail', () => {
+  it('suggests presets first, then other journal tags, never those on the trade', () => {
+    expect(suggestedTags(['Scalp', 'News', 'Breakout', 'Scalp'], ['Breakout'])).toEqual([
+      'Followed plan',
+      'A+ setup',
+      'Pullback',
+      'Reversal',
+      'News',
+      'FOMO',
+      'Revenge',
+      'Early exit',
+      'Moved SL',
+      'Scalp',
+    ]);
+  });
+
+  it.each([
+    ['sample-12', 'Sample'],
+    ['123456', '#123456'],
+  ])('shows position %j as %j', (id, text) => {
+    expect(positionText(id)).toBe(text);
+  });
+
+  it('words the import summary with the skipped line only when rows were skipped', () => {
+    expect(importSummary('trades.html', 'MT5 HTML report', 20, 10, 2)).toBe(
+      'trades.html\nFormat: MT5 HTML report\n\n20 new trades\n10 already in the journal (updated, notes kept)\n2 rows skipped',
+    );
+    expect(importSummary('a.csv', 'CSV', 1, 0, 0)).toBe('a.csv\nFormat: CSV\n\n1 new trades\n0 already in the journal (updated, notes kept)');
+  });
+});

@@ -1,0 +1,208 @@
+/**
+ * What the journal screens show, as plain values: texts, colours and geometry computed from the
+ * store's data, so the rules are tested without a renderer.
+ */
+import type { Trade } from '../models/trade';
+import { TradeSide } from '../models/trade';
+import type { JournalStats, TagStat } from '../services/stats';
+import { colors, signColor as bySign } from './colors';
+import { dateTimeFmt, duration, money, pct } from './format';
+
+const PROFIT = colors.profit;
+const LOSS = colors.loss;
+
+// ---- Dashboard
+
+export const STAT_GRID_GAP = 8;
+
+/** Four columns when the grid has more than 600 to spread over, else two. */
+export function statGridColumns(width: number): number {
+  return width > 600 ? 4 : 2;
+}
+
+export function statTileWidth(width: number, columns: number): number {
+  return (width - (columns - 1) * STAT_GRID_GAP) / columns;
+}
+
+export interface StatTile {
+  label: string;
+  value: string;
+  /** null: the theme's text colour. */
+  color: string | null;
+}
+
+export function statTiles(s: JournalStats, currency: string): StatTile[] {
+  const pf = s.profitFactor;
+  const payoff = s.payoffRatio;
+  return [
+    { label: 'Trades', value: String(s.trades.length), color: null },
+    { label: 'Profit factor', value: pf === null ? '∞' : pf.toFixed(2), color: pf === null ? null : pf >= 1 ? PROFIT : LOSS },
+    { label: 'Expectancy', value: money(s.expectancy, currency), color: bySign(s.expectancy) },
+    { label: 'Avg win', value: money(s.avgWin, currency), color: PROFIT },
+    { label: 'Avg loss', value: money(s.avgLoss, currency), color: LOSS },
+    { label: 'Payoff ratio', value: payoff === null ? '-' : payoff.toFixed(2), color: null },
+    { label: 'Largest win', value: money(s.largestWin, currency), color: PROFIT },
+    { label: 'Largest loss', value: money(s.largestLoss, currency), color: LOSS },
+    { label: 'Max drawdown', value: money(-s.maxDrawdown, currency), color: LOSS },
+    { label: 'Win streak', value: String(s.maxWinStreak), color: null },
+    { label: 'Loss streak', value: String(s.maxLossStreak), color: null },
+    { label: 'Avg hold', value: duration(s.avgHold), color: null },
+    { label: 'Fees + swap', value: money(s.fees, currency), color: bySign(s.fees) },
+  ];
+}
+
+export function heroLine(s: JournalStats): string {
+  return `${s.wins} wins · ${s.losses} losses · ${pct(s.winRate)} win rate`;
+}
+
+/** Points of the equity curve: (0, 0), then (i + 1, equity[i]). */
+export function equityPoints(equity: readonly number[]): { x: number; y: number }[] {
+  const points = new Array<{ x: number; y: number }>(equity.length + 1);
+  points[0] = { x: 0, y: 0 };
+  for (let i = 0; i < equity.length; i++) points[i + 1] = { x: i + 1, y: equity[i]! };
+  return points;
+}
+
+export function equityColor(equity: readonly number[]): string {
+  return (equity.at(-1) ?? 0) >= 0 ? PROFIT : LOSS;
+}
+
+/** The 24 hourly bars, 0 for hours without trades. */
+export function hourBars(byHour: ReadonlyMap<number, number>): number[] {
+  return Array.from({ length: 24 }, (_, h) => byHour.get(h) ?? 0);
+}
+
+/** A symmetric range around zero: ±1.1 × the largest absolute value, which is at least 1. */
+export function hourChartRange(byHour: ReadonlyMap<number, number>): { min: number; max: number } {
+  let m = 1;
+  for (const v of byHour.values()) m = Math.max(m, Math.abs(v));
+  return { min: -1.1 * m, max: 1.1 * m };
+}
+
+/** Bottom label of the hour chart: every third hour. */
+export function hourTickLabel(value: number): string {
+  const hour = Math.trunc(value);
+  return hour % 3 === 0 ? String(hour) : '';
+}
+
+export type BarEntry = readonly [label: string, value: number];
+
+/** Entries in display order: largest value first when sorted, else as given. */
+export function barListRows(entries: readonly BarEntry[], sorted: boolean): BarEntry[] {
+  const rows = [...entries];
+  if (sorted) rows.sort((a, b) => b[1] - a[1]);
+  return rows;
+}
+
+export function barListScale(entries: readonly BarEntry[]): number {
+  let m = 0;
+  for (const [, v] of entries) m = Math.max(m, Math.abs(v));
+  return m;
+}
+
+/** The bar of one row in a track `width` wide: grows from the centre, right for gains, left for losses. */
+export function barGeometry(value: number, scale: number, width: number): { left: number; width: number } {
+  const half = width / 2;
+  const length = scale === 0 ? 0 : (half * Math.abs(value)) / scale;
+  return { left: value >= 0 ? half : half - length, width: length };
+}
+
+const WEEKDAY_NAMES = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+
+export function weekdayEntries(byWeekday: ReadonlyMap<number, number>): BarEntry[] {
+  return [...byWeekday.entries()].sort((a, b) => a[0] - b[0]).map(([day, v]) => [WEEKDAY_NAMES[day - 1] ?? String(day), v] as const);
+}
+
+export function tagEntries(byTag: ReadonlyMap<string, TagStat>): BarEntry[] {
+  return [...byTag.entries()].map(([tag, stat]) => [`${tag} (${stat.count})`, stat.net] as const);
+}
+
+// ---- Trades list
+
+export type Outcome = 'all' | 'win' | 'loss';
+
+export interface TradeFilters {
+  symbol: string | null;
+  tag: string | null;
+  outcome: Outcome;
+}
+
+export const NO_FILTERS: TradeFilters = { symbol: null, tag: null, outcome: 'all' };
+
+function byCharCode(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function symbolOptions(trades: readonly Trade[]): string[] {
+  return [...new Set(trades.map((t) => t.symbol))].sort(byCharCode);
+}
+
+export function tagOptions(allTags: Iterable<string>): string[] {
+  return [...allTags].sort(byCharCode);
+}
+
+/** The trades that pass every filter, in their order, and the sum of their nets. */
+export function listTrades(trades: readonly Trade[], filters: TradeFilters): { trades: Trade[]; total: number } {
+  const listed: Trade[] = [];
+  let total = 0;
+  for (const t of trades) {
+    if (filters.symbol !== null && t.symbol !== filters.symbol) continue;
+    if (filters.tag !== null && !t.tags.includes(filters.tag)) continue;
+    const net = t.net;
+    if (filters.outcome === 'win' && !(net > 0)) continue;
+    if (filters.outcome === 'loss' && !(net < 0)) continue;
+    listed.push(t);
+    total += net;
+  }
+  return { trades: listed, total };
+}
+
+/** The shortest decimal that reads back as the volume, with ".0" for a whole number. */
+export function volumeText(volume: number): string {
+  const text = String(volume);
+  return Number.isInteger(volume) && !text.includes('e') ? `${text}.0` : text;
+}
+
+export function sideText(side: TradeSide): string {
+  return side === TradeSide.buy ? 'Buy' : 'Sell';
+}
+
+export function tradeSubtitle(trade: Trade): string {
+  const parts = [dateTimeFmt.format(trade.closeTime), duration(trade.holdTime)];
+  if (trade.tags.length > 0) parts.push(trade.tags.join(', '));
+  return parts.join(' · ');
+}
+
+// ---- Trade detail
+
+export const PRESET_TAGS = [
+  'Followed plan',
+  'A+ setup',
+  'Breakout',
+  'Pullback',
+  'Reversal',
+  'News',
+  'FOMO',
+  'Revenge',
+  'Early exit',
+  'Moved SL',
+] as const;
+
+/** The presets, then the journal's other tags, each once, without those already on the trade. */
+export function suggestedTags(allTags: Iterable<string>, tags: readonly string[]): string[] {
+  const out = new Set<string>(PRESET_TAGS);
+  for (const tag of allTags) out.add(tag);
+  for (const tag of tags) out.delete(tag);
+  return [...out];
+}
+
+export function positionText(id: string): string {
+  return id.startsWith('sample-') ? 'Sample' : `#${id}`;
+}
+
+/** The text of the "Import complete" dialog. */
+export function importSummary(fileName: string, format: string, added: number, updated: number, skipped: number): string {
+  let text = `${fileName}\nFormat: ${format}\n\n${added} new trades\n${updated} already in the journal (updated, notes kept)`;
+  if (skipped >= 1) text += `\n${skipped} rows skipped`;
+  return text;
+}
