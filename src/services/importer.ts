@@ -179,7 +179,7 @@ export const Mt5Importer = {
     const head = first.join('').slice(0, SNIFF_CHARS).toLowerCase();
     const all = (function* (): Generator<string> {
       yield* first;
-      yield* { [Symbol.iterator]: () => pieces };
+      yield* pieces;
     })();
     if (head.includes('<html') || head.includes('<table') || head.includes('<!doctype')) {
       return parseHtmlPieces(all);
