@@ -182,10 +182,9 @@ export function readTableRows(
     insertTextBefore: (parent, chars) => {
       if (parent.cell !== null) parent.cell.text += chars;
     },
-    adoptAttributes: (recipient, attrs) => {
-      const names = new Set(recipient.attrs.map((a) => a.name));
-      for (const a of attrs) if (!names.has(a.name)) recipient.attrs.push(a);
-    },
+    // Attributes of repeated <html> and <body> tags would be merged into the first one; no rule
+    // reads them, and merging them one tag at a time is quadratic in a hostile file.
+    adoptAttributes: () => {},
     getFirstChild: () => null,
     getChildNodes: () => NO_CHILDREN,
     getParentNode: (node) => node.parent,

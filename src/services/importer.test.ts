@@ -390,6 +390,7 @@ describe('bad input', () => {
     { name: 'deeply nested divs', input: utf8(`<html>${deep('<div>', '</div>', 50_000)}`) },
     { name: 'deeply nested unclosed tables', input: utf8(`<html>${'<table><tr><td>'.repeat(20_000)}`) },
     { name: 'nested formatting elements in a row', input: utf8(positionsWith(`<tr><td>${'<b><i><a>'.repeat(20_000)}</td></tr>`)) },
+    { name: 'repeated <html> tags with new attributes', input: utf8(`<html><body>${Array.from({ length: 20_000 }, (_, i) => `<html a${i}=1>`).join('')}`) },
     { name: 'unclosed markup', input: utf8('<html><table><tr><td class="hidden><th>Positions<tr><td><!--') },
     { name: '100,000 columns', input: utf8(positionsWith(`<tr>${'<td>2024.01.01 10:00</td>'.repeat(100_000)}</tr>`)) },
     { name: '100,000 columns of CSV', input: utf8(`${'symbol,'.repeat(100_000)}\n${'x,'.repeat(100_000)}\n`) },
