@@ -229,6 +229,7 @@ describe('CSV', () => {
   it.each([
     { name: 'an empty file', input: bytes(), message: 'The file has no data rows.' },
     { name: 'a header alone', input: utf8('symbol,type,open_time,close_time,profit\r\n\r\n'), message: 'The file has no data rows.' },
+    { name: 'a header alone that lacks columns', input: utf8('foo;bar\n'), message: 'The file has no data rows.' },
     { name: 'a "sep=" line and a header', input: utf8('sep=;\nsymbol;type\n'), message: 'The file has no data rows.' },
     {
       name: 'missing required columns',
