@@ -353,8 +353,14 @@ describe('MT5 HTML report', () => {
 describe('real MT5 reports', () => {
   it('imports the closed positions of a Japanese History report, matching its own Results', () => {
     const result = Mt5Importer.parseBytes(fixture('mt5/history-report-ja-utf16.html'));
-    expect(result.trades).toHaveLength(10);
+    // The ids of its Positions section, in file order: no order, deal or open position among them.
+    expect(ids(result)).toEqual([
+      '7613508', '7613551', '7613532', '7613624', '7613641', '7613687', '7613714', '7613563', '7613606', '7613671',
+    ]);
     expect(result.skipped).toBe(0);
+    // Its Results section: Gross Profit 463, Gross Loss -890.
+    expect(result.trades.filter((t) => t.isWin).reduce((sum, t) => sum + t.net, 0)).toBe(463);
+    expect(result.trades.filter((t) => !t.isWin).reduce((sum, t) => sum + t.net, 0)).toBe(-890);
     expect(result.trades.reduce((sum, t) => sum + t.net, 0)).toBe(-427);
     expect(result.trades.filter((t) => t.isWin)).toHaveLength(3);
     expect(result.trades.filter((t) => t.net < 0)).toHaveLength(7);
