@@ -6,6 +6,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildResult } from './importerChild';
 import { historyCsvChunks, historyReportChunks, utf16le, UTF16LE_BOM } from './reportGenerator';
@@ -14,6 +15,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = fileURLToPath(new URL('./out/', import.meta.url));
 const CHILD = fileURLToPath(new URL('./importerChild.ts', import.meta.url));
 const MB = 1024 * 1024;
+// Cold runs of a small file vary most, so they get more of them.
+const SMALL_RUNS = 7;
+const LARGE_RUNS = 3;
 
 interface Case {
   file: string;
@@ -109,10 +113,10 @@ export async function runImporterBench(): Promise<void> {
   const small = generate(10_000);
   const large = generate(100_000);
   const cases: Case[] = [
-    { file: small.html, positions: 10_000, runs: 5 },
-    { file: large.html, positions: 100_000, runs: 3 },
-    { file: small.csv, positions: 10_000, runs: 5 },
-    { file: large.csv, positions: 100_000, runs: 3 },
+    { file: small.html, positions: 10_000, runs: SMALL_RUNS },
+    { file: large.html, positions: 100_000, runs: LARGE_RUNS },
+    { file: small.csv, positions: 10_000, runs: SMALL_RUNS },
+    { file: large.csv, positions: 100_000, runs: LARGE_RUNS },
   ];
   console.log(
     `${'file'.padEnd(22)}${pad('size MB', 9)}${pad('import s', 10)}${pad('MB/s', 8)}${pad('pos/s', 10)}` +
@@ -135,7 +139,11 @@ export async function runImporterBench(): Promise<void> {
         `peak ${fmt(html100k.peakPerSize, 2)}x file size (goal < 4); 10,000-position report ${fmt(html10k.importS, 2)} s (goal < 1)`,
     );
   }
-  console.log(`median of 5 (10,000) or 3 (100,000) cold runs, each in its own process; peak = max RSS of the process, file bytes included; ${fmt((performance.now() - started) / 1000, 0)} s in all`);
+  console.log(
+    `median of ${SMALL_RUNS} (10,000) or ${LARGE_RUNS} (100,000) cold runs, each in its own process; peak = max RSS of the ` +
+      `process, file bytes included; node ${process.version}, ${cpus().length} cores, load ${loadavg().map((l) => l.toFixed(1)).join(' ')}; ` +
+      `${fmt((performance.now() - started) / 1000, 0)} s in all`,
+  );
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -144,12 +144,14 @@ export function detectSeparator(text: string, start = 0): string {
   return best?.sep ?? ',';
 }
 
-/** Splits CSV text into rows of text fields (see `detectSeparator` for the separator). */
-export function splitCsv(text: string): string[][] {
+/**
+ * Hands every row of CSV `text` to `onRow` as an array of text fields, in order, without keeping
+ * the rows (see `detectSeparator` for the separator).
+ */
+export function forEachCsvRow(text: string, onRow: (fields: string[]) => void): void {
   const named = sepLine(text);
   const start = named?.start ?? 0;
   const sep = named?.separator ?? detectSeparator(text, start);
-  const rows: string[][] = [];
   let row: string[] = [];
   scan(
     text,
@@ -157,10 +159,9 @@ export function splitCsv(text: string): string[][] {
     sep.charCodeAt(0),
     (value) => row.push(value),
     () => {
-      rows.push(row);
+      onRow(row);
       row = [];
       return true;
     },
   );
-  return rows;
 }

@@ -35,6 +35,11 @@ class CellBuilder {
   constructor(readonly header: boolean) {}
 }
 
+const PLACED = 1;
+const IN_TEMPLATE = 2;
+/** On a tr: `row` is the row this element stands for. */
+const OWNS_ROW = 4;
+
 /**
  * A node of the streaming tree. Only what the row rules need is kept: the parent link (parse5
  * asks for it when foster parenting) and the row and cell the node belongs to. Nodes do not
@@ -42,15 +47,10 @@ class CellBuilder {
  */
 class Node {
   parent: Node | null = null;
-  placed = false;
-  inTemplate = false;
   /** The row whose cells this node's text may land in, and the cell collecting it. */
   row: RowBuilder | null = null;
   cell: CellBuilder | null = null;
-  /** Set on a tr: the row it stands for. */
-  ownRow: RowBuilder | null = null;
-  content: Node | null = null;
-  mode: html.DOCUMENT_MODE = html.DOCUMENT_MODE.NO_QUIRKS;
+  flags = 0;
   constructor(
     readonly kind: Kind,
     readonly tagName: string,
@@ -126,16 +126,16 @@ export function readTableRows(
   const place = (parent: Node, node: Node): void => {
     node.parent = parent;
     // A node moved by the misnesting rules keeps the row and cell it was first given.
-    if (node.kind !== Kind.Element || node.placed) return;
-    node.placed = true;
-    node.inTemplate = parent.inTemplate || parent.kind === Kind.Fragment;
+    if (node.kind !== Kind.Element || (node.flags & PLACED) !== 0) return;
+    const inTemplate = (parent.flags & IN_TEMPLATE) !== 0 || parent.kind === Kind.Fragment;
+    node.flags = inTemplate ? PLACED | IN_TEMPLATE : PLACED;
     node.row = parent.row;
     node.cell = parent.cell;
-    if (node.namespaceURI !== html.NS.HTML || node.inTemplate) return;
+    if (inTemplate || node.namespaceURI !== html.NS.HTML) return;
     const tag = node.tagName;
     if (tag === 'tr') {
       const row = new RowBuilder();
-      node.ownRow = row;
+      node.flags |= OWNS_ROW;
       node.row = row;
       node.cell = null;
       pending.push(row);
@@ -148,6 +148,12 @@ export function readTableRows(
     }
   };
 
+  const templates = new WeakMap<Node, Node>();
+  let documentMode = html.DOCUMENT_MODE.NO_QUIRKS;
+  // Text and comments are never read back: one node of each kind stands for all of them.
+  const textNode = new Node(Kind.Text, '#text', html.NS.HTML, NO_ATTRS);
+  const commentNode = new Node(Kind.Comment, '#comment', html.NS.HTML, NO_ATTRS);
+
   const adapter: TreeAdapter<StreamMap> = {
     createDocument: () => new Node(Kind.Document, '#document', html.NS.HTML, NO_ATTRS),
     createDocumentFragment: () => new Node(Kind.Fragment, '#document-fragment', html.NS.HTML, NO_ATTRS),
@@ -157,22 +163,26 @@ export function readTableRows(
       }
       return new Node(Kind.Element, tagName, namespaceURI, attrs);
     },
-    createCommentNode: () => new Node(Kind.Comment, '#comment', html.NS.HTML, NO_ATTRS),
-    createTextNode: () => new Node(Kind.Text, '#text', html.NS.HTML, NO_ATTRS),
+    createCommentNode: () => commentNode,
+    createTextNode: () => textNode,
     appendChild: place,
     insertBefore: (parent, node) => place(parent, node),
     setTemplateContent: (template, content) => {
-      template.content = content;
+      templates.set(template, content);
     },
     getTemplateContent: (template) => {
-      if (template.content === null) template.content = adapter.createDocumentFragment();
-      return template.content;
+      let content = templates.get(template);
+      if (content === undefined) {
+        content = adapter.createDocumentFragment();
+        templates.set(template, content);
+      }
+      return content;
     },
     setDocumentType: () => {},
-    setDocumentMode: (document, mode) => {
-      document.mode = mode;
+    setDocumentMode: (_document, mode) => {
+      documentMode = mode;
     },
-    getDocumentMode: (document) => document.mode,
+    getDocumentMode: () => documentMode,
     detachNode: (node) => {
       node.parent = null;
     },
@@ -182,10 +192,9 @@ export function readTableRows(
     insertTextBefore: (parent, chars) => {
       if (parent.cell !== null) parent.cell.text += chars;
     },
-    adoptAttributes: (recipient, attrs) => {
-      const names = new Set(recipient.attrs.map((a) => a.name));
-      for (const a of attrs) if (!names.has(a.name)) recipient.attrs.push(a);
-    },
+    // Attributes of repeated <html> and <body> tags would be merged into the first one; no rule
+    // reads them, and merging them one tag at a time is quadratic in a hostile file.
+    adoptAttributes: () => {},
     getFirstChild: () => null,
     getChildNodes: () => NO_CHILDREN,
     getParentNode: (node) => node.parent,
@@ -205,8 +214,9 @@ export function readTableRows(
     getNodeSourceCodeLocation: () => undefined,
     updateNodeSourceCodeLocation: () => {},
     onItemPop: (item) => {
-      const row = item.ownRow;
-      if (row !== null && !row.done) {
+      if ((item.flags & OWNS_ROW) === 0) return;
+      const row = item.row!;
+      if (!row.done) {
         finish(row);
         flush();
       }

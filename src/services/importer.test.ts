@@ -75,6 +75,7 @@ describe('parseNum', () => {
     ['  12  ', 12],
     ['1 234.56', 1234.56],
     ['1\u00a0234.56', 1234.56],
+    ['1\u202f234\t', 1234],
     ['-3.20', -3.2],
     ['+7', 7],
     ['1e3', 1000],
@@ -107,6 +108,7 @@ describe('parseDate', () => {
     ['2024.03.05 14', localDateTime(2024, 3, 5)],
     ['2024.13.01', localDateTime(2025, 1, 1)],
     ['2024.02.30 25:00', localDateTime(2024, 3, 2, 1, 0)],
+    ['0099.12.31 23:59:59', localDateTime(99, 12, 31, 23, 59, 59)],
     ['2024.03', null],
     ['24.03.05', null],
     ['Time', null],
@@ -227,6 +229,7 @@ describe('CSV', () => {
   it.each([
     { name: 'an empty file', input: bytes(), message: 'The file has no data rows.' },
     { name: 'a header alone', input: utf8('symbol,type,open_time,close_time,profit\r\n\r\n'), message: 'The file has no data rows.' },
+    { name: 'a header alone that lacks columns', input: utf8('foo;bar\n'), message: 'The file has no data rows.' },
     { name: 'a "sep=" line and a header', input: utf8('sep=;\nsymbol;type\n'), message: 'The file has no data rows.' },
     {
       name: 'missing required columns',
@@ -350,8 +353,14 @@ describe('MT5 HTML report', () => {
 describe('real MT5 reports', () => {
   it('imports the closed positions of a Japanese History report, matching its own Results', () => {
     const result = Mt5Importer.parseBytes(fixture('mt5/history-report-ja-utf16.html'));
-    expect(result.trades).toHaveLength(10);
+    // The ids of its Positions section, in file order: no order, deal or open position among them.
+    expect(ids(result)).toEqual([
+      '7613508', '7613551', '7613532', '7613624', '7613641', '7613687', '7613714', '7613563', '7613606', '7613671',
+    ]);
     expect(result.skipped).toBe(0);
+    // Its Results section: Gross Profit 463, Gross Loss -890.
+    expect(result.trades.filter((t) => t.isWin).reduce((sum, t) => sum + t.net, 0)).toBe(463);
+    expect(result.trades.filter((t) => !t.isWin).reduce((sum, t) => sum + t.net, 0)).toBe(-890);
     expect(result.trades.reduce((sum, t) => sum + t.net, 0)).toBe(-427);
     expect(result.trades.filter((t) => t.isWin)).toHaveLength(3);
     expect(result.trades.filter((t) => t.net < 0)).toHaveLength(7);
@@ -388,6 +397,7 @@ describe('bad input', () => {
     { name: 'deeply nested divs', input: utf8(`<html>${deep('<div>', '</div>', 50_000)}`) },
     { name: 'deeply nested unclosed tables', input: utf8(`<html>${'<table><tr><td>'.repeat(20_000)}`) },
     { name: 'nested formatting elements in a row', input: utf8(positionsWith(`<tr><td>${'<b><i><a>'.repeat(20_000)}</td></tr>`)) },
+    { name: 'repeated <html> tags with new attributes', input: utf8(`<html><body>${Array.from({ length: 20_000 }, (_, i) => `<html a${i}=1>`).join('')}`) },
     { name: 'unclosed markup', input: utf8('<html><table><tr><td class="hidden><th>Positions<tr><td><!--') },
     { name: '100,000 columns', input: utf8(positionsWith(`<tr>${'<td>2024.01.01 10:00</td>'.repeat(100_000)}</tr>`)) },
     { name: '100,000 columns of CSV', input: utf8(`${'symbol,'.repeat(100_000)}\n${'x,'.repeat(100_000)}\n`) },

@@ -1,6 +1,6 @@
 import { localDateTime, US_PER_MS, type LocalDateTime } from '../models/dateTime';
 import { Trade, TradeSide } from '../models/trade';
-import { splitCsv } from './csv';
+import { forEachCsvRow } from './csv';
 import { readTableRows, type DocumentFacts, type TableRow } from './htmlRows';
 
 export type { TableRow } from './htmlRows';
@@ -179,7 +179,7 @@ export const Mt5Importer = {
     const head = first.join('').slice(0, SNIFF_CHARS).toLowerCase();
     const all = (function* (): Generator<string> {
       yield* first;
-      yield* { [Symbol.iterator]: () => pieces };
+      yield* pieces;
     })();
     if (head.includes('<html') || head.includes('<table') || head.includes('<!doctype')) {
       return parseHtmlPieces(all);
@@ -238,33 +238,37 @@ export const Mt5Importer = {
 
   /** Reads a CSV file with one closed position per row. */
   parseCsv(text: string): ImportResult {
-    const rows = splitCsv(text);
-    if (rows.length < 2) throw new ImportException(NO_DATA_ROWS);
-    const header = rows[0]!.map((h) => h.trim().toLowerCase());
-    const column = new Map<string, number>();
-    for (const field of CSV_FIELD_LIST) {
-      const at = header.findIndex((h) => field.headers.includes(h));
-      if (at >= 0) column.set(field.name, at);
-    }
-    const missing = REQUIRED_CSV_FIELDS.filter((f) => !column.has(f));
-    if (missing.length > 0) {
-      throw new ImportException(
-        `CSV is missing columns: ${missing.join(', ')}. Use the Kestrix.mq5 script or the MT5 HTML report.`,
-      );
-    }
-    const at = (f: CsvFieldName): number => column.get(f) ?? -1;
-    const cols: CsvColumns = {
-      id: at('id'), symbol: at('symbol'), type: at('type'), volume: at('volume'), openTime: at('open_time'),
-      openPrice: at('open_price'), closeTime: at('close_time'), closePrice: at('close_price'), sl: at('sl'), tp: at('tp'),
-      commission: at('commission'), swap: at('swap'), profit: at('profit'), comment: at('comment'),
-    };
+    let rowCount = 0;
+    let cols: CsvColumns | null = null;
+    let missing: CsvFieldName[] = [];
     const trades: Trade[] = [];
     let skipped = 0;
-    for (let r = 1; r < rows.length; r++) {
-      const trade = readCsvRow(rows[r]!, cols);
+    // Rows are read as they are split, so a large file never exists as a second copy in rows.
+    forEachCsvRow(text, (row) => {
+      rowCount++;
+      if (rowCount === 1) {
+        const header = row.map((h) => h.trim().toLowerCase());
+        const column = new Map<string, number>();
+        for (const field of CSV_FIELD_LIST) {
+          const at = header.findIndex((h) => field.headers.includes(h));
+          if (at >= 0) column.set(field.name, at);
+        }
+        missing = REQUIRED_CSV_FIELDS.filter((f) => !column.has(f));
+        const at = (f: CsvFieldName): number => column.get(f) ?? -1;
+        cols = {
+          id: at('id'), symbol: at('symbol'), type: at('type'), volume: at('volume'), openTime: at('open_time'),
+          openPrice: at('open_price'), closeTime: at('close_time'), closePrice: at('close_price'), sl: at('sl'), tp: at('tp'),
+          commission: at('commission'), swap: at('swap'), profit: at('profit'), comment: at('comment'),
+        };
+        return;
+      }
+      // A file with a header alone has no data rows, whatever its header holds; so this waits for row 2.
+      if (missing.length > 0) throw missingColumns(missing);
+      const trade = readCsvRow(row, cols!);
       if (trade === null) skipped++;
       else trades.push(trade);
-    }
+    });
+    if (rowCount < 2) throw new ImportException(NO_DATA_ROWS);
     if (trades.length === 0) throw new ImportException(`No valid trade rows found (${skipped} rows skipped).`);
     return { trades, format: 'CSV', skipped };
   },
@@ -278,6 +282,10 @@ export const Mt5Importer = {
     return parseHtmlPieces(text);
   },
 };
+
+function missingColumns(missing: readonly string[]): ImportException {
+  return new ImportException(`CSV is missing columns: ${missing.join(', ')}. Use the Kestrix.mq5 script or the MT5 HTML report.`);
+}
 
 interface CsvColumns {
   id: number;
