@@ -47,8 +47,8 @@ describe('quotes', () => {
       m.step(1_000);
     }
     for (const name of ['EURUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']) {
-      const q = m.quoteJson(name) as Record<string, number>;
-      const point = 10 ** -(q.digits as number);
+      const q = m.quoteJson(name) as { digits: number; bid: number; ask: number; spread: number; low: number; high: number; prev_close: number; time: number };
+      const point = 10 ** -q.digits;
       expect(q.ask - q.bid).toBeCloseTo(q.spread * point, 8);
       expect(q.low).toBeLessThanOrEqual(q.bid);
       expect(q.high).toBeGreaterThanOrEqual(q.bid);
