@@ -20,7 +20,12 @@ export type JsonObject = { [key: string]: Json };
  * Reads the request body as one JSON object. An empty body reads as {} (the app sends none on
  * several calls); anything larger than `maxBytes` is refused before it is buffered whole.
  */
-export function readJson(req: IncomingMessage, maxBytes: number): Promise<JsonObject> {
+export async function readJson(req: IncomingMessage, maxBytes: number): Promise<JsonObject> {
+  return (await readJsonText(req, maxBytes)).value;
+}
+
+/** As `readJson`, with the body's text as well ("{}" for an empty body). */
+export function readJsonText(req: IncomingMessage, maxBytes: number): Promise<{ value: JsonObject; text: string }> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > maxBytes) {
@@ -48,12 +53,13 @@ export function readJson(req: IncomingMessage, maxBytes: number): Promise<JsonOb
     req.on('end', () => {
       if (failed) return;
       if (size === 0) {
-        resolve({});
+        resolve({ value: {}, text: '{}' });
         return;
       }
       let value: unknown;
+      const text = Buffer.concat(chunks, size).toString('utf8');
       try {
-        value = JSON.parse(Buffer.concat(chunks, size).toString('utf8'));
+        value = JSON.parse(text);
       } catch {
         reject(badRequest('The request is not valid JSON.'));
         return;
@@ -62,7 +68,7 @@ export function readJson(req: IncomingMessage, maxBytes: number): Promise<JsonOb
         reject(badRequest('The request must be a JSON object.'));
         return;
       }
-      resolve(value as JsonObject);
+      resolve({ value: value as JsonObject, text });
     });
   });
 }

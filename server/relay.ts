@@ -21,7 +21,7 @@ export interface Timing {
   authTimeoutMs: number;
   /** App sockets that send nothing (the app pings every 20 s) for this long are dropped. */
   socketIdleMs: number;
-  /** The latest snapshot is written to the database at most this often per account. */
+  /** The latest snapshot is written to the database at most this often per account (off the request path). */
   persistEveryMs: number;
 }
 
@@ -35,7 +35,7 @@ export const DEFAULT_TIMING: Timing = {
   pairingTtlMs: 10 * 60_000,
   authTimeoutMs: 10_000,
   socketIdleMs: 70_000,
-  persistEveryMs: 10_000,
+  persistEveryMs: 60_000,
 };
 
 export const TIMEFRAMES = new Set(['M1', 'M5', 'M15', 'M30', 'H1', 'H4', 'D1', 'W1', 'MN1']);
@@ -43,6 +43,7 @@ export const WATCHLIST_MAX = 50;
 const HISTORY_PAGE_MAX = 500;
 const SYMBOL_LIMIT_MAX = 200;
 const SYMBOL_LIMIT_DEFAULT = 60;
+const PERSIST_BATCH = 50;
 
 /** One app socket after its "auth". */
 export interface AppClient {
@@ -93,6 +94,9 @@ export class Relay {
   private readonly clientsByUser = new Map<string, Set<AppClient>>();
   private readonly clientsByToken = new Map<string, Set<AppClient>>();
   private readonly live = new Map<string, Live>();
+  /** Terminal token digest → account, so that a snapshot every second costs no database read. */
+  private readonly terminals = new Map<string, { id: string; userId: string }>();
+  private readonly terminalDigests = new Map<string, string>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
@@ -412,6 +416,9 @@ export class Relay {
 
   /** Drops what the relay holds for a terminal whose token is gone; its open poll is told so. */
   private forgetTerminal(accountId: string): void {
+    const cached = this.terminalDigests.get(accountId);
+    if (cached !== undefined) this.terminals.delete(cached);
+    this.terminalDigests.delete(accountId);
     const live = this.live.get(accountId);
     if (!live) return;
     this.endPolls(live, 401, { error: 'This terminal is no longer linked. Enter a new pairing code.' });
@@ -441,9 +448,23 @@ export class Relay {
   }
 
   /** The account of a terminal token, or 401. */
-  terminalAccount(token: string | undefined): AccountRow {
-    const row = token ? this.store.accountByTerminal(digest(token)) : undefined;
-    if (!row) throw new HttpError(401, 'This terminal is not linked. Enter a pairing code.');
+  terminalAccount(token: string | undefined): { id: string; userId: string } {
+    if (!token) throw unlinked();
+    const hash = digest(token);
+    const cached = this.terminals.get(hash);
+    if (cached) return cached;
+    const row = this.store.accountByTerminal(hash);
+    if (!row) throw unlinked();
+    const ref = { id: row.id, userId: row.user_id };
+    this.terminals.set(hash, ref);
+    this.terminalDigests.set(row.id, hash);
+    return ref;
+  }
+
+  /** The full row of a terminal's account, for the calls that need more than its id. */
+  terminalRow(ref: { id: string }): AccountRow {
+    const row = this.store.account(ref.id);
+    if (!row) throw unlinked();
     return row;
   }
 
@@ -466,7 +487,8 @@ export class Relay {
     live.lastContact = this.now();
   }
 
-  postSnapshot(accountId: string, live: Live, body: JsonObject): void {
+  /** `text` is the body as received; the relay's stamp is added to it rather than writing the whole snapshot again. */
+  postSnapshot(accountId: string, live: Live, body: JsonObject, text: string): void {
     const account = body.account;
     if (!isObject(account) || typeof account.login !== 'number' || !Number.isSafeInteger(account.login)) {
       throw badRequest('A snapshot needs an "account" object with its "login".');
@@ -477,14 +499,14 @@ export class Relay {
     const now = this.now();
     body.receivedAt = now;
     live.snapshot = body;
-    live.snapshotJson = JSON.stringify(body);
+    // The body parsed as a non-empty object, so its text ends in "}"; a later duplicate key wins in JSON.parse.
+    live.snapshotJson = `${text.slice(0, text.lastIndexOf('}'))},"receivedAt":${now}}`;
     live.identity = identityOf(account);
     live.unsaved = true;
     this.pushText(
       live.userId,
       `{"type":"snapshot","accountId":${JSON.stringify(accountId)},"lastSeen":${live.lastSeen ?? now},"snapshot":${live.snapshotJson}}`,
     );
-    if (now - live.savedAt >= this.timing.persistEveryMs) this.persist(accountId, live);
   }
 
   private persist(accountId: string, live: Live): void {
@@ -617,13 +639,16 @@ export class Relay {
   sweep(): void {
     const now = this.now();
     const t = this.timing;
+    const due: [string, Live][] = [];
     for (const [accountId, live] of this.live) {
       if (live.online && live.activeRequests === 0 && now - live.lastContact > t.offlineAfterMs) {
         live.online = false;
         this.push(live.userId, { type: 'status', accountId, online: false, lastSeen: live.lastSeen });
       }
-      if (live.unsaved && now - live.savedAt >= t.persistEveryMs) this.persist(accountId, live);
+      if (live.unsaved && now - live.savedAt >= t.persistEveryMs && due.length < PERSIST_BATCH) due.push([accountId, live]);
     }
+    // A bounded batch in one transaction keeps each pause short however many terminals there are.
+    if (due.length > 0) this.store.db.transaction(() => due.forEach(([id, live]) => this.persist(id, live)))();
     for (const cmd of this.store.staleQueued(now - t.commandTakeMs)) {
       if (this.store.moveStatus(cmd.id, 'queued', 'expired', now)) this.commandChanged(cmd.id);
     }
@@ -645,6 +670,10 @@ export class Relay {
       }
     }
   }
+}
+
+function unlinked(): HttpError {
+  return new HttpError(401, 'This terminal is not linked. Enter a pairing code.');
 }
 
 function identityOf(info: JsonObject): TerminalInfo {

@@ -7,7 +7,7 @@ import { DEFAULT_TIMING, Relay, type Timing } from './relay';
 import { DEFAULT_SCRYPT_COST } from './security';
 import { AppSockets } from './sockets';
 import { serveStatic } from './staticFiles';
-import { TerminalApi } from './terminalApi';
+import { TerminalApi, type RelayTrace } from './terminalApi';
 
 export interface Limits {
   /** Largest body of an app call. */
@@ -46,6 +46,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   scryptCost?: number;
   now?: () => number;
+  /** Measures the relay's own latency per snapshot (benchmarks). */
+  onSnapshotRelayed?: RelayTrace;
 }
 
 export interface RunningServer {
@@ -73,7 +75,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     { bodyBytes: limits.appBodyBytes, signInPerAddress: limits.signInPerAddress, signInPerEmail: limits.signInPerEmail, windowMs: limits.rateWindowMs },
     options.scryptCost ?? DEFAULT_SCRYPT_COST,
   );
-  const terminalApi = new TerminalApi(relay, { bodyBytes: limits.terminalBodyBytes, pairPerAddress: limits.pairPerAddress, windowMs: limits.rateWindowMs });
+  const terminalApi = new TerminalApi(relay, { bodyBytes: limits.terminalBodyBytes, pairPerAddress: limits.pairPerAddress, windowMs: limits.rateWindowMs },
+    options.onSnapshotRelayed,
+  );
   const sockets = new AppSockets(relay, limits.socketMessageBytes);
   const origins = new Set(options.origins ?? []);
   const staticDir = options.staticDir ?? 'dist';

@@ -116,6 +116,33 @@ describe('the terminal feeding the app', () => {
     socket.close();
   });
 
+  it('stamps its own receivedAt on a snapshot, whatever the terminal sent and however it spaced it', async () => {
+    const token = await signUp(base);
+    const { code } = await newAccount(base, token);
+    const socket = await AppSocket.ready(base, token);
+    const terminal = new ManualTerminal(base);
+    await terminal.pair(code);
+    const before = Date.now();
+    const text = '{ "account": { "login": 1 }, "receivedAt": 1 }\n\n';
+    expect((await terminal.send('POST', '/snapshot', text)).status).toBe(204);
+    const snap = (await socket.next('snapshot')).snapshot as { receivedAt: number; account: unknown };
+    expect(snap.account).toEqual({ login: 1 });
+    expect(snap.receivedAt).toBeGreaterThanOrEqual(before);
+    socket.close();
+  });
+
+  it.each([
+    { name: 'no account block', body: { positions: [] } },
+    { name: 'a login that is not a whole number', body: { account: { login: '5' } } },
+    { name: 'positions that are not a list', body: { account: { login: 5 }, positions: {} } },
+  ])('refuses a snapshot with $name', async ({ body }) => {
+    const token = await signUp(base);
+    const { code } = await newAccount(base, token);
+    const terminal = new ManualTerminal(base);
+    await terminal.pair(code);
+    expect((await terminal.send('POST', '/snapshot', body)).status).toBe(400);
+  });
+
   it('keeps the terminal online while its long poll is open', async () => {
     const token = await signUp(base);
     const { code } = await newAccount(base, token);

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, bearer, clientAddress, isObject, readJson, sendEmpty, sendJson } from './http';
+import { HttpError, bearer, clientAddress, isObject, readJson, readJsonText, sendEmpty, sendJson } from './http';
 import type { Relay } from './relay';
 import { RateLimiter } from './security';
 
@@ -9,6 +9,9 @@ export interface TerminalApiLimits {
   windowMs: number;
 }
 
+/** Told, for each snapshot, the time from its request's arrival to the app sockets' send, in nanoseconds. */
+export type RelayTrace = (nanoseconds: number) => void;
+
 /** The Expert Advisor's side, under /api/terminal (see PROTOCOL.md). */
 export class TerminalApi {
   private readonly pairLimiter: RateLimiter;
@@ -16,11 +19,13 @@ export class TerminalApi {
   constructor(
     private readonly relay: Relay,
     private readonly limits: TerminalApiLimits,
+    private readonly trace?: RelayTrace,
   ) {
     this.pairLimiter = new RateLimiter(limits.pairPerAddress, limits.windowMs, relay.now);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const arrived = this.trace ? process.hrtime.bigint() : 0n;
     const path = url.pathname.slice('/api/terminal'.length);
     const method = req.method ?? 'GET';
     if (path === '/pair') {
@@ -35,8 +40,8 @@ export class TerminalApi {
     const known = ['/snapshot', '/symbols', '/history', '/bars', '/poll'];
     if (!known.includes(path) && !resultMatch) return false;
 
-    const row = this.relay.terminalAccount(bearer(req));
-    const live = this.relay.contactStarted(row.id);
+    const ref = this.relay.terminalAccount(bearer(req));
+    const live = this.relay.contactStarted(ref.id);
     if (!live) throw new HttpError(401, 'This terminal is not linked. Enter a pairing code.');
     let ended = false;
     const end = (): void => {
@@ -50,7 +55,7 @@ export class TerminalApi {
         expect(method, 'GET');
         const wait = Number(url.searchParams.get('wait') ?? this.relay.timing.pollMaxMs);
         this.relay.poll(
-          row,
+          this.relay.terminalRow(ref),
           live,
           Number.isFinite(wait) ? wait : 0,
           (status, body) => {
@@ -60,14 +65,18 @@ export class TerminalApi {
         );
         return true;
       }
-      const body = await readJson(req, this.limits.bodyBytes);
+      const { value: body, text } = await readJsonText(req, this.limits.bodyBytes);
+      if (path === '/snapshot') {
+        expect(method, 'POST');
+        this.relay.postSnapshot(ref.id, live, body, text);
+        this.trace?.(Number(process.hrtime.bigint() - arrived));
+        sendEmpty(res);
+        return true;
+      }
+      const row = this.relay.terminalRow(ref);
       if (resultMatch) {
         expect(method, 'POST');
         sendJson(res, 200, { command: this.relay.postResult(row, resultMatch[1] ?? '', body) });
-      } else if (path === '/snapshot') {
-        expect(method, 'POST');
-        this.relay.postSnapshot(row.id, live, body);
-        sendEmpty(res);
       } else if (path === '/symbols') {
         expect(method, 'PUT');
         sendJson(res, 200, { stored: this.relay.postSymbols(row, body) });
