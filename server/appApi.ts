@@ -133,6 +133,12 @@ export class AppApi {
     return false;
   }
 
+  private decoy: Promise<string> | undefined;
+  private decoyHash(): Promise<string> {
+    this.decoy ??= hashPassword('decoy password', this.scryptCost);
+    return this.decoy;
+  }
+
   private user(req: IncomingMessage): string {
     return this.relay.requireUser(bearer(req));
   }
@@ -166,7 +172,8 @@ export class AppApi {
   private async login(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { email, password } = await this.credentials(req);
     const user = this.store.userByEmail(email);
-    const ok = user ? await verifyPassword(password, user.password_hash) : false;
+    // An unknown address costs the same scrypt run, so the answer time does not tell which addresses exist.
+    const ok = await verifyPassword(password, user?.password_hash ?? (await this.decoyHash()));
     if (!user || !ok) throw new HttpError(401, 'Wrong e-mail address or password.');
     sendJson(res, 200, { token: this.relay.createSession(user.id), user: { email: user.email } });
   }

@@ -268,6 +268,25 @@ describe('symbol search', () => {
     expect(res.updated).toEqual(expect.any(Number));
   });
 
+  it.each([
+    { limit: '', count: 60 },
+    { limit: '&limit=7', count: 7 },
+    { limit: '&limit=500', count: 200 },
+  ])('gives at most the limit, by default 60 and never over 200 ($limit)', async ({ limit, count }) => {
+    const { token, id, terminal } = await pairedAccount();
+    const symbols = Array.from({ length: 250 }, (_, i) => ({ name: `S${i}`, description: '', path: `Stocks\\S${i}`, digits: 2 }));
+    await terminal.send('PUT', '/symbols', { symbols });
+    const res = (await call(base, 'GET', `/accounts/${id}/symbols?q=${limit}`, undefined, token)).body;
+    expect((res.symbols as unknown[]).length).toBe(count);
+  });
+
+  it.each(['0', '-3', 'many'])('refuses limit=%s', async (limit) => {
+    const { token, id } = await pairedAccount();
+    const res = await call(base, 'GET', `/accounts/${id}/symbols?q=&limit=${limit}`, undefined, token);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: '"limit" must be a whole number above 0.' });
+  });
+
   it('passes "refresh" on to the terminal once', async () => {
     const { token, id, terminal } = await pairedAccount();
     const waiting = terminal.poll(2_000);
