@@ -8,7 +8,7 @@ export interface SimTerminalOptions {
   seed?: number;
   /** Market tick and snapshot period. */
   tickMs?: number;
-  /** How long one long poll may wait on the relay. */
+  /** Longest wait of one long poll; the poll never waits past the next tick. */
   pollWaitMs?: number;
   /** Pause after a failed request before the next try. */
   retryMs?: number;
@@ -18,6 +18,7 @@ export interface SimTerminalOptions {
   serverOffsetMs?: number;
   login?: number;
   balance?: number;
+  credit?: number;
   leverage?: number;
   /** A token from an earlier pairing. */
   token?: string;
@@ -60,10 +61,8 @@ export class SimTerminal {
   private readonly serverOffsetMs: number;
   private readonly log: (line: string) => void;
   private running = false;
-  private ticker: NodeJS.Timeout | undefined;
-  private tickBusy: Promise<void> | null = null;
   private pollAbort: AbortController | undefined;
-  private pollLoop: Promise<void> | undefined;
+  private loop: Promise<void> | undefined;
   private lastTickAt: number;
 
   constructor(options: SimTerminalOptions) {
@@ -86,6 +85,7 @@ export class SimTerminal {
       seed,
       serverNowMs,
     });
+    this.broker.credit = options.credit ?? 0;
     this.lastTickAt = this.now();
   }
 
@@ -151,20 +151,14 @@ export class SimTerminal {
     await this.uploadSymbols();
     await this.post('/history', { trades: this.broker.allClosed });
     this.broker.takeClosed();
-    await this.postSnapshot();
     if (!this.running) return;
-    this.ticker = setInterval(() => {
-      if (!this.tickBusy) this.tickBusy = this.tick().finally(() => (this.tickBusy = null));
-    }, this.tickMs);
-    this.pollLoop = this.runPolls();
+    this.loop = this.run();
   }
 
   async stop(): Promise<void> {
     this.running = false;
-    clearInterval(this.ticker);
-    this.ticker = undefined;
     this.pollAbort?.abort();
-    await Promise.allSettled([this.pollLoop, this.tickBusy]);
+    await this.loop?.catch(() => {});
   }
 
   get isRunning(): boolean {
@@ -203,9 +197,9 @@ export class SimTerminal {
     await this.setFlag({ eaVersion: version });
   }
 
+  /** The next snapshot carries the change, as the EA reads the terminal's state on each pass. */
   private async setFlag(change: Partial<TerminalFlags>): Promise<void> {
     Object.assign(this.broker.flags, change);
-    if (this.running) await this.postSnapshot();
   }
 
   // ---- Posting
@@ -244,13 +238,25 @@ export class SimTerminal {
     return this.post('/bars', { symbol, tf, full, bars: series.bars(tf, full ? this.fullBars : 2) });
   }
 
-  // ---- Long poll
+  // ---- The EA's loop
 
-  private async runPolls(): Promise<void> {
+  /**
+   * WebRequest blocks the EA while it waits, so the EA works in one loop: tick (snapshot, bars,
+   * closed trades), then a long poll that waits until the next tick is due and returns early when
+   * the relay has a command or a chart change for it.
+   */
+  private async run(): Promise<void> {
+    let nextTick = this.now();
     while (this.running) {
-      this.pollAbort = new AbortController();
       try {
-        const res = await this.request('GET', `/poll?wait=${this.pollWaitMs}`, undefined, this.pollAbort.signal);
+        if (this.now() >= nextTick) {
+          await this.tick();
+          nextTick = Math.max(nextTick + this.tickMs, this.now());
+        }
+        if (!this.running) break;
+        const wait = Math.min(this.pollWaitMs, Math.max(0, nextTick - this.now()));
+        this.pollAbort = new AbortController();
+        const res = await this.request('GET', `/poll?wait=${wait}`, undefined, this.pollAbort.signal);
         if (!this.running) break;
         if (res.status === 200) await this.handlePoll(res.body);
         else await this.pause();
