@@ -295,3 +295,41 @@ describe('symbol search', () => {
     expect((await terminal.poll()).body.refreshSymbols).toBe(false);
   });
 });
+
+describe('terminal calls', () => {
+  it.each([
+    { method: 'POST', path: '/snapshot' },
+    { method: 'PUT', path: '/symbols' },
+    { method: 'POST', path: '/history' },
+    { method: 'POST', path: '/bars' },
+    { method: 'GET', path: '/poll?wait=0' },
+    { method: 'POST', path: '/commands/c_x/result' },
+  ])('$method $path answers 401 without a terminal token', async ({ method, path }) => {
+    const res = await call(base, method, `/terminal${path}`, method === 'GET' ? undefined : {});
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ error: 'This terminal is not linked. Enter a pairing code.' });
+  });
+
+  it.each([
+    { name: 'a bar of five numbers', method: 'POST', path: '/bars', body: { symbol: 'EURUSD', tf: 'H1', bars: [[1, 1, 1, 1, 1]] } },
+    { name: 'bars of an unknown timeframe', method: 'POST', path: '/bars', body: { symbol: 'EURUSD', tf: 'H3', bars: [] } },
+    { name: 'a trade without its close time', method: 'POST', path: '/history', body: { trades: [{ id: '1', symbol: 'EURUSD', openTime: 1 }] } },
+    { name: 'a trade with a price as text', method: 'POST', path: '/history', body: { trades: [{ ...trade(1), profit: '12' }] } },
+    { name: 'a symbol without a name', method: 'PUT', path: '/symbols', body: { symbols: [{ description: 'x' }] } },
+    { name: 'a result with another status', method: 'POST', path: '/commands/{command}/result', body: { status: 'sent' } },
+    { name: 'a result with a fractional retcode', method: 'POST', path: '/commands/{command}/result', body: { status: 'done', result: { retcode: 1.5 } } },
+  ])('refuses $name with 400', async ({ method, path, body }) => {
+    const { token, id, terminal } = await pairedAccount();
+    const res = await call(base, 'POST', `/accounts/${id}/commands`, { clientId: 'shape-1', command: BUY }, token);
+    await terminal.poll();
+    const answer = await terminal.send(method, path.replace('{command}', (res.body.command as { id: string }).id), body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual(expect.any(String));
+  });
+
+  it('answers 404 for a call it does not have, and 405 for a wrong method', async () => {
+    const { terminal } = await pairedAccount();
+    expect((await terminal.send('GET', '/nothing')).status).toBe(404);
+    expect((await terminal.send('POST', '/poll', {})).status).toBe(405);
+  });
+});
