@@ -142,14 +142,82 @@ export interface TradeRow {
   comment: string;
 }
 
-const ACCOUNT_COLUMNS = `id, user_id, label, created_at, paired, pairing_expires, login, server, company, currency,
-  trade_mode, last_seen, snapshot, watchlist, watchlist_set, symbols_updated`;
-const TRADE_COLUMNS = `id, symbol, side, volume, open_time AS openTime, open_price AS openPrice, close_time AS closeTime,
-  close_price AS closePrice, sl, tp, commission, swap, profit, comment`;
 
-/** Every statement the relay runs, prepared once. */
+/** Every statement the relay runs, prepared once when the database opens. */
+function prepareStatements(db: Database.Database) {
+  return {
+    insertUser: db.prepare<[string, string, string, number]>('INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
+    userByEmail: db.prepare<[string], UserRow>('SELECT id, email, password_hash FROM users WHERE email = ?'),
+    userById: db.prepare<[string], UserRow>('SELECT id, email, password_hash FROM users WHERE id = ?'),
+    deleteUser: db.prepare<[string]>('DELETE FROM users WHERE id = ?'),
+    insertSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+    sessionUser: db.prepare<[string], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?'),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    insertAccount: db.prepare<[string, string, string, number, string, number]>(
+      'INSERT INTO accounts (id, user_id, label, created_at, pairing_hash, pairing_expires) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    accountsOf: db.prepare<[string], AccountRow>(`SELECT id, user_id, label, created_at, paired, pairing_expires, login, server, company, currency, trade_mode, last_seen, snapshot, watchlist, watchlist_set, symbols_updated FROM accounts WHERE user_id = ? ORDER BY created_at, rowid`),
+    ownedAccount: db.prepare<[string, string], AccountRow>(`SELECT id, user_id, label, created_at, paired, pairing_expires, login, server, company, currency, trade_mode, last_seen, snapshot, watchlist, watchlist_set, symbols_updated FROM accounts WHERE id = ? AND user_id = ?`),
+    account: db.prepare<[string], AccountRow>(`SELECT id, user_id, label, created_at, paired, pairing_expires, login, server, company, currency, trade_mode, last_seen, snapshot, watchlist, watchlist_set, symbols_updated FROM accounts WHERE id = ?`),
+    rename: db.prepare<[string, string, string]>('UPDATE accounts SET label = ? WHERE id = ? AND user_id = ?'),
+    deleteAccount: db.prepare<[string, string]>('DELETE FROM accounts WHERE id = ? AND user_id = ?'),
+    newCode: db.prepare<[string, number, string]>(
+      'UPDATE accounts SET pairing_hash = ?, pairing_expires = ?, terminal_hash = NULL, paired = 0, snapshot = NULL WHERE id = ?',
+    ),
+    byCode: db.prepare<[string], AccountRow>(`SELECT id, user_id, label, created_at, paired, pairing_expires, login, server, company, currency, trade_mode, last_seen, snapshot, watchlist, watchlist_set, symbols_updated FROM accounts WHERE pairing_hash = ?`),
+    pair: db.prepare<[string, number | null, string | null, string | null, string | null, string | null, number, string]>(
+      `UPDATE accounts SET terminal_hash = ?, paired = 1, pairing_hash = NULL, pairing_expires = NULL,
+         login = ?, server = ?, company = ?, currency = ?, trade_mode = ?, last_seen = ? WHERE id = ?`,
+    ),
+    byTerminal: db.prepare<[string], AccountRow>(`SELECT id, user_id, label, created_at, paired, pairing_expires, login, server, company, currency, trade_mode, last_seen, snapshot, watchlist, watchlist_set, symbols_updated FROM accounts WHERE terminal_hash = ?`),
+    saveLive: db.prepare<[number | null, string | null, string | null, string | null, string | null, number | null, string | null, string]>(
+      `UPDATE accounts SET login = ?, server = ?, company = ?, currency = ?, trade_mode = ?, last_seen = ?, snapshot = ?
+       WHERE id = ?`,
+    ),
+    setWatchlist: db.prepare<[string, number, string]>('UPDATE accounts SET watchlist = ?, watchlist_set = ? WHERE id = ?'),
+    deleteSymbols: db.prepare<[string]>('DELETE FROM symbols WHERE account_id = ?'),
+    insertSymbol: db.prepare<[string, number, string, string, string, number]>(
+      'INSERT OR REPLACE INTO symbols (account_id, ord, name, description, path, digits) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    symbolsUpdated: db.prepare<[number, string]>('UPDATE accounts SET symbols_updated = ? WHERE id = ?'),
+    // A match at the start of the name ranks first, then the terminal's own order.
+    search: db.prepare<[string, string, string, string, string, number], SymbolRow>(
+      `SELECT name, description, path, digits FROM symbols
+       WHERE account_id = ? AND (name LIKE ? ESCAPE '!' OR description LIKE ? ESCAPE '!' OR path LIKE ? ESCAPE '!')
+       ORDER BY (name LIKE ? ESCAPE '!') DESC, ord LIMIT ?`,
+    ),
+    insertCommand: db.prepare<[string, string, string, string, string, number, number]>(
+      `INSERT INTO commands (id, account_id, client_id, command, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    commandByClient: db.prepare<[string, string], CommandRow>('SELECT * FROM commands WHERE account_id = ? AND client_id = ?'),
+    command: db.prepare<[string], CommandRow>('SELECT * FROM commands WHERE id = ?'),
+    ownedCommand: db.prepare<[string, string], CommandRow>(
+      `SELECT c.* FROM commands c JOIN accounts a ON a.id = c.account_id WHERE c.id = ? AND a.user_id = ?`,
+    ),
+    queued: db.prepare<[string], CommandRow>(`SELECT * FROM commands WHERE account_id = ? AND status = 'queued' ORDER BY created_at, rowid`),
+    markSent: db.prepare<[number, number, string]>(`UPDATE commands SET status = 'sent', sent_at = ?, updated_at = ? WHERE id = ? AND status = 'queued'`),
+    setResult: db.prepare<[string, string, number, string]>('UPDATE commands SET status = ?, result = ?, updated_at = ? WHERE id = ?'),
+    staleQueued: db.prepare<[number], CommandRow>(`SELECT * FROM commands WHERE status = 'queued' AND created_at < ?`),
+    staleSent: db.prepare<[number], CommandRow>(`SELECT * FROM commands WHERE status = 'sent' AND sent_at < ?`),
+    setStatus: db.prepare<[string, number, string, string]>('UPDATE commands SET status = ?, updated_at = ? WHERE id = ? AND status = ?'),
+    tradeById: db.prepare<[string, string], TradeRow>(`SELECT id, symbol, side, volume, open_time AS openTime, open_price AS openPrice, close_time AS closeTime, close_price AS closePrice, sl, tp, commission, swap, profit, comment FROM trades WHERE account_id = ? AND id = ?`),
+    deleteTrade: db.prepare<[string, string]>('DELETE FROM trades WHERE account_id = ? AND id = ?'),
+    insertTrade: db.prepare(
+      `INSERT INTO trades (account_id, id, symbol, side, volume, open_time, open_price, close_time, close_price, sl, tp,
+         commission, swap, profit, comment)
+       VALUES (@accountId, @id, @symbol, @side, @volume, @openTime, @openPrice, @closeTime, @closePrice, @sl, @tp,
+         @commission, @swap, @profit, @comment)`,
+    ),
+    history: db.prepare<[string, number, number], TradeRow & { seq: number }>(
+      `SELECT seq, id, symbol, side, volume, open_time AS openTime, open_price AS openPrice, close_time AS closeTime, close_price AS closePrice, sl, tp, commission, swap, profit, comment FROM trades WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    ),
+  };
+}
+
+/** The relay's database: every query is a prepared statement with bound values. */
 export class Store {
   readonly db: Database.Database;
+  private readonly s: ReturnType<typeof prepareStatements>;
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -160,164 +228,13 @@ export class Store {
     }
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
-    this.s = this.statements();
+    this.s = prepareStatements(this.db);
   }
 
   close(): void {
     this.db.close();
   }
 
-  // Users and sessions
-
-  private readonly sInsertUser = () =>
-    this.db.prepare<[string, string, string, number]>('INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?)');
-  private readonly sUserByEmail = () => this.db.prepare<[string], UserRow>('SELECT id, email, password_hash FROM users WHERE email = ?');
-  private readonly sUserById = () => this.db.prepare<[string], UserRow>('SELECT id, email, password_hash FROM users WHERE id = ?');
-  private readonly sDeleteUser = () => this.db.prepare<[string]>('DELETE FROM users WHERE id = ?');
-  private readonly sInsertSession = () =>
-    this.db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)');
-  private readonly sSessionUser = () =>
-    this.db.prepare<[string], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?');
-  private readonly sDeleteSession = () => this.db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-
-  // Accounts
-
-  private readonly sInsertAccount = () =>
-    this.db.prepare<[string, string, string, number, string, number]>(
-      'INSERT INTO accounts (id, user_id, label, created_at, pairing_hash, pairing_expires) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-  private readonly sAccountsOf = () =>
-    this.db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE user_id = ? ORDER BY created_at, rowid`);
-  private readonly sOwnedAccount = () =>
-    this.db.prepare<[string, string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ? AND user_id = ?`);
-  private readonly sAccount = () => this.db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`);
-  private readonly sAllAccountIds = () => this.db.prepare<[], { id: string; user_id: string }>('SELECT id, user_id FROM accounts');
-  private readonly sRename = () => this.db.prepare<[string, string, string]>('UPDATE accounts SET label = ? WHERE id = ? AND user_id = ?');
-  private readonly sDeleteAccount = () => this.db.prepare<[string, string]>('DELETE FROM accounts WHERE id = ? AND user_id = ?');
-  private readonly sNewCode = () =>
-    this.db.prepare<[string, number, string]>(
-      'UPDATE accounts SET pairing_hash = ?, pairing_expires = ?, terminal_hash = NULL, paired = 0, snapshot = NULL WHERE id = ?',
-    );
-  private readonly sByCode = () =>
-    this.db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE pairing_hash = ?`);
-  private readonly sPair = () =>
-    this.db.prepare<[string, number | null, string | null, string | null, string | null, string | null, number, string]>(
-      `UPDATE accounts SET terminal_hash = ?, paired = 1, pairing_hash = NULL, pairing_expires = NULL,
-         login = ?, server = ?, company = ?, currency = ?, trade_mode = ?, last_seen = ? WHERE id = ?`,
-    );
-  private readonly sByTerminal = () =>
-    this.db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE terminal_hash = ?`);
-  private readonly sSaveLive = () =>
-    this.db.prepare<[number | null, string | null, string | null, string | null, string | null, number | null, string | null, string]>(
-      `UPDATE accounts SET login = ?, server = ?, company = ?, currency = ?, trade_mode = ?, last_seen = ?, snapshot = ?
-       WHERE id = ?`,
-    );
-  private readonly sSetWatchlist = () =>
-    this.db.prepare<[string, number, string]>('UPDATE accounts SET watchlist = ?, watchlist_set = ? WHERE id = ?');
-
-  // Symbols
-
-  private readonly sDeleteSymbols = () => this.db.prepare<[string]>('DELETE FROM symbols WHERE account_id = ?');
-  private readonly sInsertSymbol = () =>
-    this.db.prepare<[string, number, string, string, string, number]>(
-      'INSERT OR REPLACE INTO symbols (account_id, ord, name, description, path, digits) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-  private readonly sSymbolsUpdated = () =>
-    this.db.prepare<[number, string]>('UPDATE accounts SET symbols_updated = ? WHERE id = ?');
-  // A match at the start of the name ranks first, then the terminal's own order.
-  private readonly sSearch = () =>
-    this.db.prepare<[string, string, string, string, string, number], SymbolRow>(
-      `SELECT name, description, path, digits FROM symbols
-       WHERE account_id = ? AND (name LIKE ? ESCAPE '!' OR description LIKE ? ESCAPE '!' OR path LIKE ? ESCAPE '!')
-       ORDER BY (name LIKE ? ESCAPE '!') DESC, ord LIMIT ?`,
-    );
-
-  // Commands
-
-  private readonly sInsertCommand = () =>
-    this.db.prepare<[string, string, string, string, string, number, number]>(
-      `INSERT INTO commands (id, account_id, client_id, command, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-  private readonly sCommandByClient = () =>
-    this.db.prepare<[string, string], CommandRow>('SELECT * FROM commands WHERE account_id = ? AND client_id = ?');
-  private readonly sCommand = () => this.db.prepare<[string], CommandRow>('SELECT * FROM commands WHERE id = ?');
-  private readonly sOwnedCommand = () =>
-    this.db.prepare<[string, string], CommandRow>(
-      `SELECT c.* FROM commands c JOIN accounts a ON a.id = c.account_id WHERE c.id = ? AND a.user_id = ?`,
-    );
-  private readonly sQueued = () =>
-    this.db.prepare<[string], CommandRow>(`SELECT * FROM commands WHERE account_id = ? AND status = 'queued' ORDER BY created_at, rowid`);
-  private readonly sMarkSent = () =>
-    this.db.prepare<[number, number, string]>(`UPDATE commands SET status = 'sent', sent_at = ?, updated_at = ? WHERE id = ? AND status = 'queued'`);
-  private readonly sSetResult = () =>
-    this.db.prepare<[string, string, number, string]>('UPDATE commands SET status = ?, result = ?, updated_at = ? WHERE id = ?');
-  private readonly sStaleQueued = () =>
-    this.db.prepare<[number], CommandRow>(`SELECT * FROM commands WHERE status = 'queued' AND created_at < ?`);
-  private readonly sStaleSent = () =>
-    this.db.prepare<[number], CommandRow>(`SELECT * FROM commands WHERE status = 'sent' AND sent_at < ?`);
-  private readonly sSetStatus = () =>
-    this.db.prepare<[string, number, string, string]>('UPDATE commands SET status = ?, updated_at = ? WHERE id = ? AND status = ?');
-
-  // History
-
-  private readonly sTradeById = () =>
-    this.db.prepare<[string, string], TradeRow>(`SELECT ${TRADE_COLUMNS} FROM trades WHERE account_id = ? AND id = ?`);
-  private readonly sDeleteTrade = () => this.db.prepare<[string, string]>('DELETE FROM trades WHERE account_id = ? AND id = ?');
-  private readonly sInsertTrade = () =>
-    this.db.prepare(
-      `INSERT INTO trades (account_id, id, symbol, side, volume, open_time, open_price, close_time, close_price, sl, tp,
-         commission, swap, profit, comment)
-       VALUES (@accountId, @id, @symbol, @side, @volume, @openTime, @openPrice, @closeTime, @closePrice, @sl, @tp,
-         @commission, @swap, @profit, @comment)`,
-    );
-  private readonly sHistory = () =>
-    this.db.prepare<[string, number, number], TradeRow & { seq: number }>(
-      `SELECT seq, ${TRADE_COLUMNS} FROM trades WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
-    );
-
-  private statements() {
-    return {
-    insertUser: this.sInsertUser(),
-    userByEmail: this.sUserByEmail(),
-    userById: this.sUserById(),
-    deleteUser: this.sDeleteUser(),
-    insertSession: this.sInsertSession(),
-    sessionUser: this.sSessionUser(),
-    deleteSession: this.sDeleteSession(),
-    insertAccount: this.sInsertAccount(),
-    accountsOf: this.sAccountsOf(),
-    ownedAccount: this.sOwnedAccount(),
-    account: this.sAccount(),
-    allAccountIds: this.sAllAccountIds(),
-    rename: this.sRename(),
-    deleteAccount: this.sDeleteAccount(),
-    newCode: this.sNewCode(),
-    byCode: this.sByCode(),
-    pair: this.sPair(),
-    byTerminal: this.sByTerminal(),
-    saveLive: this.sSaveLive(),
-    setWatchlist: this.sSetWatchlist(),
-    deleteSymbols: this.sDeleteSymbols(),
-    insertSymbol: this.sInsertSymbol(),
-    symbolsUpdated: this.sSymbolsUpdated(),
-    search: this.sSearch(),
-    insertCommand: this.sInsertCommand(),
-    commandByClient: this.sCommandByClient(),
-    command: this.sCommand(),
-    ownedCommand: this.sOwnedCommand(),
-    queued: this.sQueued(),
-    markSent: this.sMarkSent(),
-    setResult: this.sSetResult(),
-    staleQueued: this.sStaleQueued(),
-    staleSent: this.sStaleSent(),
-    setStatus: this.sSetStatus(),
-    tradeById: this.sTradeById(),
-    deleteTrade: this.sDeleteTrade(),
-    insertTrade: this.sInsertTrade(),
-    history: this.sHistory(),
-    };
-  }
-  private readonly s: ReturnType<Store['statements']>;
 
   insertUser(id: string, email: string, passwordHash: string, now: number): void {
     this.s.insertUser.run(id, email, passwordHash, now);
@@ -352,9 +269,6 @@ export class Store {
   }
   account(id: string): AccountRow | undefined {
     return this.s.account.get(id);
-  }
-  allAccounts(): { id: string; user_id: string }[] {
-    return this.s.allAccountIds.all();
   }
   rename(id: string, userId: string, label: string): boolean {
     return this.s.rename.run(label, id, userId).changes > 0;
