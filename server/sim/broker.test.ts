@@ -18,9 +18,9 @@ function setup(balance = 10_000): { market: Market; broker: Broker } {
 function setPrice(market: Market, symbol: string, bid: number): void {
   const q = market.quote(symbol);
   if (!q) throw new Error(symbol);
-  const point = 10 ** -q.spec.digits;
+  const point = 10 ** -q.instrument.digits;
   q.bid = bid;
-  q.ask = Number((bid + q.spread * point).toFixed(q.spec.digits));
+  q.ask = Number((bid + q.spread * point).toFixed(q.instrument.digits));
   q.mid = bid;
 }
 

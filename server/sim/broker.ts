@@ -1,6 +1,6 @@
 import type { Market } from './market';
 import { Random } from './random';
-import type { SymbolSpec } from './symbols';
+import type { Instrument } from './symbols';
 
 /** Magic number of positions and orders placed from the app. */
 export const APP_MAGIC = 7700770;
@@ -162,26 +162,26 @@ export class Broker {
     const names = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD'];
     let time = now - 30 * 86_400;
     for (let i = 0; i < 40; i++) {
-      const spec = this.market.spec(this.rng.pick(names)) as SymbolSpec;
+      const instrument = this.market.instrument(this.rng.pick(names)) as Instrument;
       const isBuy = this.rng.next() < 0.55;
-      const volume = spec.volMin * this.rng.int(1, 10) * (spec.isForex ? 5 : 1);
+      const volume = instrument.volMin * this.rng.int(1, 10) * (instrument.isForex ? 5 : 1);
       const hold = this.rng.int(5 * 60, 2 * 86_400);
       time += this.rng.int(3_600, 60_000);
       if (time + hold > now - 3_600) break;
-      const open = spec.startPrice * (1 + this.rng.gauss() * spec.dailyVol * 2);
-      const move = open * spec.dailyVol * this.rng.gauss() * 0.5;
+      const open = instrument.startPrice * (1 + this.rng.gauss() * instrument.dailyVol * 2);
+      const move = open * instrument.dailyVol * this.rng.gauss() * 0.5;
       const close = open + move;
-      const profit = round2((isBuy ? move : -move) * spec.contractSize * volume * this.market.usdPer(spec.profitCurrency));
-      const commission = -round2(2 * spec.commissionPerLot * volume);
+      const profit = round2((isBuy ? move : -move) * instrument.contractSize * volume * this.market.usdPer(instrument.profitCurrency));
+      const commission = -round2(2 * instrument.commissionPerLot * volume);
       const trade: ClosedTrade = {
         id: String(this.ticket()),
-        symbol: spec.name,
+        symbol: instrument.name,
         side: isBuy ? 'buy' : 'sell',
         volume: Number(volume.toFixed(2)),
         openTime: time,
-        openPrice: Number(open.toFixed(spec.digits)),
+        openPrice: Number(open.toFixed(instrument.digits)),
         closeTime: time + hold,
-        closePrice: Number(close.toFixed(spec.digits)),
+        closePrice: Number(close.toFixed(instrument.digits)),
         sl: 0,
         tp: 0,
         commission,
@@ -200,13 +200,13 @@ export class Broker {
       const q = this.market.quote(symbol);
       if (!q) continue;
       const price = isBuy ? q.ask : q.bid;
-      const shift = price * q.spec.dailyVol * 0.4 * (isBuy ? -1 : 1);
+      const shift = price * q.instrument.dailyVol * 0.4 * (isBuy ? -1 : 1);
       this.positions.push({
         ticket: this.ticket(),
         symbol,
         isBuy,
         volume,
-        openPrice: Number((price + shift).toFixed(q.spec.digits)),
+        openPrice: Number((price + shift).toFixed(q.instrument.digits)),
         sl: 0,
         tp: 0,
         swap: 0,
@@ -222,7 +222,7 @@ export class Broker {
         symbol: 'GBPUSD',
         type: 'buy_limit',
         volume: 0.2,
-        price: Number((gbp.bid * 0.99).toFixed(gbp.spec.digits)),
+        price: Number((gbp.bid * 0.99).toFixed(gbp.instrument.digits)),
         sl: 0,
         tp: 0,
         setupTime: now - 7_200,
@@ -239,15 +239,15 @@ export class Broker {
     if (!q) return 0;
     const exit = p.isBuy ? q.bid : q.ask;
     const diff = p.isBuy ? exit - p.openPrice : p.openPrice - exit;
-    return round2(diff * q.spec.contractSize * p.volume * this.market.usdPer(q.spec.profitCurrency));
+    return round2(diff * q.instrument.contractSize * p.volume * this.market.usdPer(q.instrument.profitCurrency));
   }
 
   /** Margin of a volume at a price: the notional in dollars over the leverage (capped per instrument class). */
-  marginFor(spec: SymbolSpec, volume: number, price: number): number {
-    const leverage = Math.min(this.leverage, spec.maxLeverage);
-    const notional = spec.isForex
-      ? volume * spec.contractSize * this.market.usdPer(spec.marginCurrency)
-      : volume * spec.contractSize * price * this.market.usdPer(spec.profitCurrency);
+  marginFor(instrument: Instrument, volume: number, price: number): number {
+    const leverage = Math.min(this.leverage, instrument.maxLeverage);
+    const notional = instrument.isForex
+      ? volume * instrument.contractSize * this.market.usdPer(instrument.marginCurrency)
+      : volume * instrument.contractSize * price * this.market.usdPer(instrument.profitCurrency);
     return notional / leverage;
   }
 
@@ -257,7 +257,7 @@ export class Broker {
     for (const p of this.positions) {
       profit += this.profitOf(p) + p.swap;
       const q = this.market.quote(p.symbol);
-      if (q) margin += this.marginFor(q.spec, p.volume, p.isBuy ? q.ask : q.bid);
+      if (q) margin += this.marginFor(q.instrument, p.volume, p.isBuy ? q.ask : q.bid);
     }
     const equity = round2(this.balance + this.credit + profit);
     margin = round2(margin);
@@ -297,21 +297,21 @@ export class Broker {
     }
   }
 
-  private volumeValid(spec: SymbolSpec, volume: number): boolean {
-    if (volume < spec.volMin - EPS || volume > spec.volMax + EPS) return false;
-    const steps = volume / spec.volStep;
+  private volumeValid(instrument: Instrument, volume: number): boolean {
+    if (volume < instrument.volMin - EPS || volume > instrument.volMax + EPS) return false;
+    const steps = volume / instrument.volStep;
     return Math.abs(steps - Math.round(steps)) < 1e-6;
   }
 
   /** Stops of a buy sit below/above the price it closes at by at least the stops level; a sell the other way. */
-  private stopsValid(spec: SymbolSpec, isBuy: boolean, reference: number, sl: number, tp: number): boolean {
-    const gap = spec.stopsLevel * 10 ** -spec.digits;
+  private stopsValid(instrument: Instrument, isBuy: boolean, reference: number, sl: number, tp: number): boolean {
+    const gap = instrument.stopsLevel * 10 ** -instrument.digits;
     if (isBuy) return (sl === 0 || sl <= reference - gap + EPS) && (tp === 0 || tp >= reference + gap - EPS);
     return (sl === 0 || sl >= reference + gap - EPS) && (tp === 0 || tp <= reference - gap + EPS);
   }
 
-  private openAllowed(spec: SymbolSpec, isBuy: boolean): TradeResult | null {
-    switch (spec.tradeMode) {
+  private openAllowed(instrument: Instrument, isBuy: boolean): TradeResult | null {
+    switch (instrument.tradeMode) {
       case 'disabled':
         return refuse(Retcode.TRADE_DISABLED);
       case 'closeonly':
@@ -328,32 +328,32 @@ export class Broker {
   private open(symbol: string, isBuy: boolean, kind: string, volume: number, price: number, sl: number, tp: number): TradeResult {
     const q = this.market.quote(symbol);
     if (!q) return refuse(Retcode.INVALID, `Unknown symbol ${symbol}`);
-    const spec = q.spec;
-    const blocked = this.openAllowed(spec, isBuy);
+    const instrument = q.instrument;
+    const blocked = this.openAllowed(instrument, isBuy);
     if (blocked) return blocked;
-    if (!this.volumeValid(spec, volume)) return refuse(Retcode.INVALID_VOLUME);
-    const d = spec.digits;
+    if (!this.volumeValid(instrument, volume)) return refuse(Retcode.INVALID_VOLUME);
+    const d = instrument.digits;
     [price, sl, tp] = [price, sl, tp].map((x) => Number(x.toFixed(d))) as [number, number, number];
     if (kind === 'market') {
       const fill = isBuy ? q.ask : q.bid;
-      if (!this.stopsValid(spec, isBuy, isBuy ? q.bid : q.ask, sl, tp)) return refuse(Retcode.INVALID_STOPS);
-      if (this.marginFor(spec, volume, fill) > this.figures().freeMargin) return refuse(Retcode.NO_MONEY);
+      if (!this.stopsValid(instrument, isBuy, isBuy ? q.bid : q.ask, sl, tp)) return refuse(Retcode.INVALID_STOPS);
+      if (this.marginFor(instrument, volume, fill) > this.figures().freeMargin) return refuse(Retcode.NO_MONEY);
       const ticket = this.ticket();
       this.positions.push({ ticket, symbol, isBuy, volume, openPrice: fill, sl, tp, swap: 0, openTime: this.nowSec(), comment: 'app', magic: APP_MAGIC });
       return this.done({ price: fill, volume, order: ticket, deal: ticket, position: ticket });
     }
     const type = `${isBuy ? 'buy' : 'sell'}_${kind}` as PendingType;
-    if (!this.pendingPriceValid(spec, type, price)) return refuse(Retcode.INVALID_PRICE);
-    if (!this.stopsValid(spec, isBuy, price, sl, tp)) return refuse(Retcode.INVALID_STOPS);
+    if (!this.pendingPriceValid(instrument, type, price)) return refuse(Retcode.INVALID_PRICE);
+    if (!this.stopsValid(instrument, isBuy, price, sl, tp)) return refuse(Retcode.INVALID_STOPS);
     const ticket = this.ticket();
     this.orders.push({ ticket, symbol, type, volume, price, sl, tp, setupTime: this.nowSec(), comment: 'app', magic: APP_MAGIC });
     return this.done({ price, volume, order: ticket });
   }
 
-  private pendingPriceValid(spec: SymbolSpec, type: PendingType, price: number): boolean {
-    const q = this.market.quote(spec.name);
+  private pendingPriceValid(instrument: Instrument, type: PendingType, price: number): boolean {
+    const q = this.market.quote(instrument.name);
     if (!q || price <= 0) return false;
-    const gap = spec.stopsLevel * 10 ** -spec.digits;
+    const gap = instrument.stopsLevel * 10 ** -instrument.digits;
     switch (type) {
       case 'buy_limit':
         return price <= q.ask - gap + EPS;
@@ -369,11 +369,11 @@ export class Broker {
   private modifyOrder(ticket: number, price: number, sl: number, tp: number): TradeResult {
     const order = this.orders.find((o) => o.ticket === ticket);
     if (!order) return refuse(Retcode.INVALID, 'Order not found');
-    const spec = this.market.spec(order.symbol) as SymbolSpec;
-    [price, sl, tp] = [price, sl, tp].map((x) => Number(x.toFixed(spec.digits))) as [number, number, number];
+    const instrument = this.market.instrument(order.symbol) as Instrument;
+    [price, sl, tp] = [price, sl, tp].map((x) => Number(x.toFixed(instrument.digits))) as [number, number, number];
     if (price === order.price && sl === order.sl && tp === order.tp) return refuse(Retcode.NO_CHANGES);
-    if (!this.pendingPriceValid(spec, order.type, price)) return refuse(Retcode.INVALID_PRICE);
-    if (!this.stopsValid(spec, order.type.startsWith('buy'), price, sl, tp)) return refuse(Retcode.INVALID_STOPS);
+    if (!this.pendingPriceValid(instrument, order.type, price)) return refuse(Retcode.INVALID_PRICE);
+    if (!this.stopsValid(instrument, order.type.startsWith('buy'), price, sl, tp)) return refuse(Retcode.INVALID_STOPS);
     Object.assign(order, { price, sl, tp });
     return this.done({ price, order: ticket });
   }
@@ -390,9 +390,9 @@ export class Broker {
     if (!p) return refuse(Retcode.POSITION_CLOSED);
     const q = this.market.quote(p.symbol);
     if (!q) return refuse(Retcode.INVALID);
-    [sl, tp] = [sl, tp].map((x) => Number(x.toFixed(q.spec.digits))) as [number, number];
+    [sl, tp] = [sl, tp].map((x) => Number(x.toFixed(q.instrument.digits))) as [number, number];
     if (sl === p.sl && tp === p.tp) return refuse(Retcode.NO_CHANGES);
-    if (!this.stopsValid(q.spec, p.isBuy, p.isBuy ? q.bid : q.ask, sl, tp)) return refuse(Retcode.INVALID_STOPS);
+    if (!this.stopsValid(q.instrument, p.isBuy, p.isBuy ? q.bid : q.ask, sl, tp)) return refuse(Retcode.INVALID_STOPS);
     p.sl = sl;
     p.tp = tp;
     return this.done({ position: ticket });
@@ -403,11 +403,11 @@ export class Broker {
     if (!p) return refuse(Retcode.POSITION_CLOSED);
     const q = this.market.quote(p.symbol);
     if (!q) return refuse(Retcode.INVALID);
-    if (q.spec.tradeMode === 'disabled') return refuse(Retcode.TRADE_DISABLED);
+    if (q.instrument.tradeMode === 'disabled') return refuse(Retcode.TRADE_DISABLED);
     const amount = volume === 0 ? p.volume : volume;
     const rest = Number((p.volume - amount).toFixed(8));
-    const partsValid = this.volumeValid(q.spec, amount) || amount === p.volume;
-    if (amount > p.volume + EPS || !partsValid || (rest > EPS && rest < q.spec.volMin - EPS)) return refuse(Retcode.INVALID_VOLUME);
+    const partsValid = this.volumeValid(q.instrument, amount) || amount === p.volume;
+    if (amount > p.volume + EPS || !partsValid || (rest > EPS && rest < q.instrument.volMin - EPS)) return refuse(Retcode.INVALID_VOLUME);
     const price = p.isBuy ? q.bid : q.ask;
     const deal = this.settle(p, amount, price, '');
     return this.done({ price, volume: amount, deal, position: ticket });
@@ -416,11 +416,11 @@ export class Broker {
   /** Books the close of `volume` lots of a position at `price`; the whole remainder removes it. */
   private settle(p: Position, volume: number, price: number, comment: string): number {
     const q = this.market.quote(p.symbol);
-    const spec = q?.spec;
+    const instrument = q?.instrument;
     const full = volume >= p.volume - EPS;
     const diff = p.isBuy ? price - p.openPrice : p.openPrice - price;
-    const profit = spec ? round2(diff * spec.contractSize * volume * this.market.usdPer(spec.profitCurrency)) : 0;
-    const commission = -round2(2 * (spec?.commissionPerLot ?? 0) * volume);
+    const profit = instrument ? round2(diff * instrument.contractSize * volume * this.market.usdPer(instrument.profitCurrency)) : 0;
+    const commission = -round2(2 * (instrument?.commissionPerLot ?? 0) * volume);
     const swap = full ? p.swap : round2((p.swap * volume) / p.volume);
     const deal = this.ticket();
     const trade: ClosedTrade = {
@@ -461,7 +461,7 @@ export class Broker {
     for (const p of [...this.positions]) {
       const q = this.market.quote(p.symbol);
       if (!q) continue;
-      const d = q.spec.digits;
+      const d = q.instrument.digits;
       if (p.isBuy) {
         if (p.sl > 0 && q.bid <= p.sl) this.settle(p, p.volume, q.bid, `[sl ${p.sl.toFixed(d)}]`);
         else if (p.tp > 0 && q.bid >= p.tp) this.settle(p, p.volume, q.bid, `[tp ${p.tp.toFixed(d)}]`);
@@ -481,7 +481,7 @@ export class Broker {
       const isBuy = o.type.startsWith('buy');
       const fill = isBuy ? q.ask : q.bid;
       // Without the margin the broker cancels the order instead of filling it.
-      if (this.marginFor(q.spec, o.volume, fill) > this.figures().freeMargin) continue;
+      if (this.marginFor(q.instrument, o.volume, fill) > this.figures().freeMargin) continue;
       this.positions.push({
         ticket: o.ticket,
         symbol: o.symbol,
@@ -511,7 +511,7 @@ export class Broker {
     const symbols = new Set<string>(watchlist);
     for (const p of this.positions) symbols.add(p.symbol);
     for (const o of this.orders) symbols.add(o.symbol);
-    const digits = (symbol: string): number => this.market.spec(symbol)?.digits ?? 5;
+    const digits = (symbol: string): number => this.market.instrument(symbol)?.digits ?? 5;
     const current = (symbol: string, isBuy: boolean): number => {
       const q = this.market.quote(symbol);
       return q ? (isBuy ? q.bid : q.ask) : 0;

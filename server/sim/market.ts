@@ -1,5 +1,5 @@
 import { Random } from './random';
-import { SYMBOLS, type SymbolSpec } from './symbols';
+import { SYMBOLS, type Instrument } from './symbols';
 
 export type Timeframe = 'M1' | 'M5' | 'M15' | 'M30' | 'H1' | 'H4' | 'D1' | 'W1' | 'MN1';
 export const TIMEFRAMES: readonly Timeframe[] = ['M1', 'M5', 'M15', 'M30', 'H1', 'H4', 'D1', 'W1', 'MN1'];
@@ -15,7 +15,7 @@ const INTRADAY_DAYS = 60;
 const DAILY_DAYS = 9_400;
 
 export interface Quote {
-  spec: SymbolSpec;
+  instrument: Instrument;
   bid: number;
   ask: number;
   /** Middle price that the random walk moves. */
@@ -57,7 +57,7 @@ export class Series {
   private extended = false;
 
   constructor(
-    readonly spec: SymbolSpec,
+    readonly instrument: Instrument,
     private readonly seed: number,
     startPrice: number,
     nowSec: number,
@@ -65,11 +65,11 @@ export class Series {
     const minute = Math.floor(nowSec / 60) * 60;
     const dayStart = Math.floor(nowSec / DAY) * DAY;
     // Today's minutes exist from the start, for the day's high, low and previous close.
-    this.prepend(new Random(seed, `${spec.name}/today`), minute, Math.max(1, (minute - dayStart) / 60 + 1), startPrice, true);
+    this.prepend(new Random(seed, `${instrument.name}/today`), minute, Math.max(1, (minute - dayStart) / 60 + 1), startPrice, true);
   }
 
   private sigmaMinute(): number {
-    return this.spec.dailyVol / Math.sqrt(1440);
+    return this.instrument.dailyVol / Math.sqrt(1440);
   }
 
   /**
@@ -77,7 +77,7 @@ export class Series {
    * `endPrice` (the open of the bar after them, or the live price for the forming bar).
    */
   private prepend(rng: Random, lastTime: number, count: number, endPrice: number, forming: boolean): void {
-    const d = this.spec.digits;
+    const d = this.instrument.digits;
     const sigma = this.sigmaMinute();
     const cols: BarArray[] = [];
     let close = endPrice;
@@ -104,13 +104,13 @@ export class Series {
     if (this.extended) return;
     this.extended = true;
     const first = this.m1.start;
-    const firstOpen = this.m1.o[0] ?? this.spec.startPrice;
+    const firstOpen = this.m1.o[0] ?? this.instrument.startPrice;
     const target = Math.floor(first / DAY) * DAY - INTRADAY_DAYS * DAY;
     const count = (first - target) / 60;
-    if (count > 0) this.prepend(new Random(this.seed, `${this.spec.name}/minutes`), first - 60, count, firstOpen, false);
-    const rng = new Random(this.seed, `${this.spec.name}/days`);
-    const d = this.spec.digits;
-    const sigma = this.spec.dailyVol;
+    if (count > 0) this.prepend(new Random(this.seed, `${this.instrument.name}/minutes`), first - 60, count, firstOpen, false);
+    const rng = new Random(this.seed, `${this.instrument.name}/days`);
+    const d = this.instrument.digits;
+    const sigma = this.instrument.dailyVol;
     let close = this.m1.o[0] ?? firstOpen;
     const days: BarArray[] = [];
     for (let i = 1; i <= DAILY_DAYS; i++) {
@@ -150,7 +150,7 @@ export class Series {
     const dayStart = Math.floor(nowSec / DAY) * DAY;
     const m = this.m1;
     let i = Math.max(0, (dayStart - m.start) / 60);
-    const prevClose = m.o[i] ?? this.spec.startPrice;
+    const prevClose = m.o[i] ?? this.instrument.startPrice;
     let high = -Infinity;
     let low = Infinity;
     for (; i < m.length; i++) {
@@ -240,18 +240,18 @@ export class Market {
   constructor(private readonly options: MarketOptions) {
     this.rng = new Random(options.seed, 'ticks');
     const nowMs = options.serverNowMs();
-    for (const spec of SYMBOLS) {
-      const point = 10 ** -spec.digits;
-      const mid = spec.startPrice * Math.exp(this.rng.gauss() * spec.dailyVol * 0.3);
-      const spread = spec.spread;
-      const bid = round(mid - (spread / 2) * point, spec.digits);
-      this.quotes.set(spec.name, { spec, mid, spread, bid, ask: round(bid + spread * point, spec.digits), timeMs: nowMs - this.rng.int(0, 5000) });
-      this.series.set(spec.name, new Series(spec, options.seed, bid, Math.floor(nowMs / 1000)));
+    for (const instrument of SYMBOLS) {
+      const point = 10 ** -instrument.digits;
+      const mid = instrument.startPrice * Math.exp(this.rng.gauss() * instrument.dailyVol * 0.3);
+      const spread = instrument.spread;
+      const bid = round(mid - (spread / 2) * point, instrument.digits);
+      this.quotes.set(instrument.name, { instrument, mid, spread, bid, ask: round(bid + spread * point, instrument.digits), timeMs: nowMs - this.rng.int(0, 5000) });
+      this.series.set(instrument.name, new Series(instrument, options.seed, bid, Math.floor(nowMs / 1000)));
     }
   }
 
-  spec(symbol: string): SymbolSpec | undefined {
-    return this.quotes.get(symbol)?.spec;
+  instrument(symbol: string): Instrument | undefined {
+    return this.quotes.get(symbol)?.instrument;
   }
 
   quote(symbol: string): Quote | undefined {
@@ -270,15 +270,15 @@ export class Market {
       const z = this.rng.gauss();
       const active = this.rng.next() < 0.8;
       if (!active) continue;
-      const spec = q.spec;
-      const sigma = spec.dailyVol * Math.sqrt(Math.max(elapsedMs, 1) / 86_400_000);
+      const instrument = q.instrument;
+      const sigma = instrument.dailyVol * Math.sqrt(Math.max(elapsedMs, 1) / 86_400_000);
       q.mid *= Math.exp(sigma * z);
-      const point = 10 ** -spec.digits;
-      q.spread = Math.max(1, Math.round(spec.spread * (0.8 + 0.4 * this.rng.next())));
-      q.bid = round(q.mid - (q.spread / 2) * point, spec.digits);
-      q.ask = round(q.bid + q.spread * point, spec.digits);
+      const point = 10 ** -instrument.digits;
+      q.spread = Math.max(1, Math.round(instrument.spread * (0.8 + 0.4 * this.rng.next())));
+      q.bid = round(q.mid - (q.spread / 2) * point, instrument.digits);
+      q.ask = round(q.bid + q.spread * point, instrument.digits);
       q.timeMs = nowMs;
-      this.series.get(spec.name)?.tick(q.bid, nowSec);
+      this.series.get(instrument.name)?.tick(q.bid, nowSec);
     }
   }
 
@@ -299,10 +299,10 @@ export class Market {
     if (!q || !s) return undefined;
     const nowSec = Math.floor(this.options.serverNowMs() / 1000);
     const day = s.day(nowSec);
-    const spec = q.spec;
+    const instrument = q.instrument;
     return {
       symbol,
-      digits: spec.digits,
+      digits: instrument.digits,
       bid: q.bid,
       ask: q.ask,
       high: Math.max(day.high, q.bid),
@@ -310,11 +310,11 @@ export class Market {
       prev_close: day.prevClose,
       spread: q.spread,
       time: q.timeMs,
-      vol_min: spec.volMin,
-      vol_max: spec.volMax,
-      vol_step: spec.volStep,
-      stops_level: spec.stopsLevel,
-      trade_mode: spec.tradeMode,
+      vol_min: instrument.volMin,
+      vol_max: instrument.volMax,
+      vol_step: instrument.volStep,
+      stops_level: instrument.stopsLevel,
+      trade_mode: instrument.tradeMode,
     };
   }
 }

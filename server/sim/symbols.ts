@@ -1,7 +1,7 @@
 /** MT5's symbol trade modes, as the words the EA sends. */
 export type TradeModeWord = 'full' | 'longonly' | 'shortonly' | 'closeonly' | 'disabled';
 
-export interface SymbolSpec {
+export interface Instrument {
   name: string;
   description: string;
   /** MT5 group path, ending in the symbol itself. */
@@ -75,7 +75,7 @@ const USD_PRICE: Record<string, number> = {
   CNH: 1 / 7.2304,
 };
 
-function fx(group: 'Majors' | 'Minors' | 'Exotics', pair: string, overrides: Partial<SymbolSpec> = {}): SymbolSpec {
+function fx(group: 'Majors' | 'Minors' | 'Exotics', pair: string, overrides: Partial<Instrument> = {}): Instrument {
   const base = pair.slice(0, 3);
   const quote = pair.slice(3, 6);
   const digits = quote === 'JPY' || quote === 'HUF' ? 3 : 5;
@@ -133,8 +133,8 @@ function cfd(
   price: number,
   currency: string,
   spread: number,
-  overrides: Partial<SymbolSpec> = {},
-): SymbolSpec {
+  overrides: Partial<Instrument> = {},
+): Instrument {
   const s = SHAPES[shape] as CfdShape;
   return {
     name,
@@ -170,7 +170,7 @@ const EXOTICS = [
 ];
 
 /** The simulated broker's symbols: over a hundred, in MT5-like groups, a few with restricted trade modes. */
-export const SYMBOLS: readonly SymbolSpec[] = [
+export const SYMBOLS: readonly Instrument[] = [
   ...MAJORS.map((p) => fx('Majors', p)),
   ...MINORS.map((p) => fx('Minors', p)),
   ...EXOTICS.map((p) => fx('Exotics', p, p === 'USDCNH' ? { tradeMode: 'closeonly' } : {})),
