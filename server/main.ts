@@ -28,7 +28,7 @@ process.on('SIGTERM', () => void stop());
 if (settings.simulator && process.stdin.isTTY) {
   console.log('Open the app, create a profile, link an account, and type its pairing code here.');
   console.log('(Another terminal: npm run terminal -- --code CODE. No simulator: TARNWICK_SIM=0.)');
-  void runTerminalCli({ server: `http://127.0.0.1:${server.port}`, seed: settings.simSeed }).then(() => {
+  void runTerminalCli({ server: server.url, seed: settings.simSeed }).then(() => {
     console.log('Simulated terminal stopped; the relay keeps running (Ctrl+C ends it).');
   });
 }
