@@ -142,15 +142,15 @@ export class SimTerminal {
     return this.accountId;
   }
 
-  /** Uploads the symbol list, the closed trades and a first snapshot, then ticks and polls until `stop`. */
+  /** Uploads the symbol list and the closed trades, then runs the EA's loop until `stop`. */
   async start(): Promise<void> {
     if (this.running) return;
     if (!this.token) throw new Error('Pair the terminal first.');
     this.running = true;
     this.lastTickAt = this.now();
     await this.uploadSymbols();
-    await this.post('/history', { trades: this.broker.allClosed });
-    this.broker.takeClosed();
+    // What the relay did not take goes again with the first tick.
+    if (await this.post('/history', { trades: this.broker.allClosed })) this.broker.takeClosed();
     if (!this.running) return;
     this.loop = this.run();
   }
