@@ -176,15 +176,18 @@ describe('accounts', () => {
 });
 
 describe('limits and origins', () => {
-  it('limits sign-in attempts per e-mail', async () => {
+  it('limits sign-in attempts per e-mail, counting from the last successful one', async () => {
     const limited = await startTestServer({ limits: { signInPerEmail: 3 } });
     try {
+      await signUp(limited.url, 'dan@example.com', 'dans password');
+      await call(limited.url, 'POST', '/auth/login', { email: 'dan@example.com', password: 'wrong wrong' });
+      expect((await call(limited.url, 'POST', '/auth/login', { email: 'dan@example.com', password: 'dans password' })).status).toBe(200);
       const statuses = [];
       for (let i = 0; i < 4; i++) {
         statuses.push((await call(limited.url, 'POST', '/auth/login', { email: 'dan@example.com', password: 'wrong wrong' })).status);
       }
       expect(statuses).toEqual([401, 401, 401, 429]);
-      const res = await call(limited.url, 'POST', '/auth/login', { email: 'dan@example.com', password: 'wrong wrong' });
+      const res = await call(limited.url, 'POST', '/auth/login', { email: 'dan@example.com', password: 'dans password' });
       expect(res.body).toEqual({ error: 'Too many attempts. Wait a few minutes and try again.' });
     } finally {
       await limited.close();

@@ -175,6 +175,7 @@ export class AppApi {
     // An unknown address costs the same scrypt run, so the answer time does not tell which addresses exist.
     const ok = await verifyPassword(password, user?.password_hash ?? (await this.decoyHash()));
     if (!user || !ok) throw new HttpError(401, 'Wrong e-mail address or password.');
+    this.byEmail.reset(email);
     sendJson(res, 200, { token: this.relay.createSession(user.id), user: { email: user.email } });
   }
 

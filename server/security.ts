@@ -80,6 +80,11 @@ export class RateLimiter {
     return w.count <= this.max;
   }
 
+  /** Forgets the key's attempts (after a successful sign-in, only failures should count). */
+  reset(key: string): void {
+    this.windows.delete(key);
+  }
+
   private prune(now: number): void {
     for (const [key, w] of this.windows) if (w.resetAt <= now) this.windows.delete(key);
   }

@@ -26,7 +26,7 @@ export const DEFAULT_LIMITS: Limits = {
   appBodyBytes: 64 * 1024,
   terminalBodyBytes: 4 * 1024 * 1024,
   socketMessageBytes: 16 * 1024,
-  signInPerAddress: 30,
+  signInPerAddress: 100,
   signInPerEmail: 10,
   pairPerAddress: 20,
   rateWindowMs: 10 * 60_000,
