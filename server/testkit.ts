@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from './server';
+import { SimTerminal, type SimTerminalOptions } from './sim/terminal';
 
 /** Tight timings so housekeeping, expiry and long polls show within a test's patience. */
 export const FAST_TIMING = {
@@ -22,6 +23,17 @@ export function startTestServer(options: ServerOptions = {}): Promise<RunningSer
     timing: { ...FAST_TIMING, ...options.timing },
     limits: { signInPerAddress: 1000, signInPerEmail: 1000, pairPerAddress: 1000, ...options.limits },
   });
+}
+
+/** A simulated terminal that ticks every 50 ms, for tests that watch it trade. */
+export const FAST_SIM = { tickMs: 50, pollWaitMs: 300, retryMs: 50 };
+
+/** Pairs a fast simulated terminal with the code and starts it; stop it when the test ends. */
+export async function linkSim(base: string, code: string, options: Partial<SimTerminalOptions> = {}): Promise<SimTerminal> {
+  const sim = new SimTerminal({ server: base, seed: 1, ...FAST_SIM, ...options });
+  await sim.pair(code);
+  await sim.start();
+  return sim;
 }
 
 export interface Answer {

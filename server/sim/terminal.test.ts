@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server';
-import { AppSocket, call, newAccount, signUp, startTestServer, until, type Message } from '../testkit';
+import { AppSocket, call, linkSim, newAccount, signUp, startTestServer, until, type Message } from '../testkit';
 import { APP_MAGIC } from './broker';
 import { PairingError, SimTerminal } from './terminal';
 
@@ -21,10 +21,8 @@ async function linked(seed = 1): Promise<{ token: string; id: string; sim: SimTe
   const token = await signUp(base);
   const { id, code } = await newAccount(base, token);
   const socket = await AppSocket.ready(base, token);
-  const sim = new SimTerminal({ server: base, seed, tickMs: 50, pollWaitMs: 300, retryMs: 50 });
+  const sim = await linkSim(base, code, { seed });
   running.push(sim);
-  await sim.pair(code);
-  await sim.start();
   return { token, id, sim, socket };
 }
 
