@@ -1,0 +1,153 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AppApi } from './appApi';
+import { Store } from './db';
+import { HttpError, sendError } from './http';
+import { DEFAULT_TIMING, Relay, type Timing } from './relay';
+import { DEFAULT_SCRYPT_COST } from './security';
+import { AppSockets } from './sockets';
+import { serveStatic } from './staticFiles';
+import { TerminalApi, type RelayTrace } from './terminalApi';
+
+export interface Limits {
+  /** Largest body of an app call. */
+  appBodyBytes: number;
+  /** Largest body of a terminal call (symbol lists and full bar series are the big ones). */
+  terminalBodyBytes: number;
+  /** Largest message the app may send on its socket. */
+  socketMessageBytes: number;
+  signInPerAddress: number;
+  signInPerEmail: number;
+  pairPerAddress: number;
+  rateWindowMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  appBodyBytes: 64 * 1024,
+  terminalBodyBytes: 4 * 1024 * 1024,
+  socketMessageBytes: 16 * 1024,
+  signInPerAddress: 100,
+  signInPerEmail: 10,
+  pairPerAddress: 20,
+  rateWindowMs: 10 * 60_000,
+};
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** A database file, or ":memory:". */
+  dbPath?: string;
+  /** The built app; "dist" by default. */
+  staticDir?: string;
+  /** Origins other than the relay's own that may call the API (the Android app's WebView). */
+  origins?: string[];
+  timing?: Partial<Timing>;
+  limits?: Partial<Limits>;
+  scryptCost?: number;
+  now?: () => number;
+  /** Measures the relay's own latency per snapshot (benchmarks). */
+  onSnapshotRelayed?: RelayTrace;
+}
+
+export interface RunningServer {
+  /** http://host:port, without a trailing slash. */
+  url: string;
+  port: number;
+  relay: Relay;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const timing = { ...DEFAULT_TIMING, ...options.timing };
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const store = new Store(options.dbPath ?? ':memory:');
+  const relay = new Relay(store, timing, options.now ?? Date.now);
+  const appApi = new AppApi(
+    relay,
+    store,
+    { bodyBytes: limits.appBodyBytes, signInPerAddress: limits.signInPerAddress, signInPerEmail: limits.signInPerEmail, windowMs: limits.rateWindowMs },
+    options.scryptCost ?? DEFAULT_SCRYPT_COST,
+  );
+  const terminalApi = new TerminalApi(relay, { bodyBytes: limits.terminalBodyBytes, pairPerAddress: limits.pairPerAddress, windowMs: limits.rateWindowMs },
+    options.onSnapshotRelayed,
+  );
+  const sockets = new AppSockets(relay, limits.socketMessageBytes);
+  const origins = new Set(options.origins ?? []);
+  const staticDir = options.staticDir ?? 'dist';
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://relay.local');
+    if (!url.pathname.startsWith('/api/') && url.pathname !== '/api') {
+      serveStatic(staticDir, req, res, url.pathname);
+      return;
+    }
+    const origin = req.headers.origin;
+    if (origin && origins.has(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, CORS_HEADERS);
+        res.end();
+        return;
+      }
+    }
+    try {
+      const handled = url.pathname.startsWith('/api/terminal/')
+        ? await terminalApi.handle(req, res, url)
+        : await appApi.handle(req, res, url);
+      if (!handled) throw new HttpError(404, 'There is no such call on this server.');
+    } catch (err) {
+      sendError(res, err);
+    }
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => sendError(res, err));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://relay.local').pathname;
+    if (path !== '/api/ws') {
+      socket.destroy();
+      return;
+    }
+    sockets.upgrade(req, socket, head);
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  let closed = false;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    relay,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      relay.close();
+      sockets.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,32 @@
+/** The relay's settings, all from the environment. */
+export interface Settings {
+  port: number;
+  /** 127.0.0.1 by default; 0.0.0.0 lets a phone on the same network reach it. */
+  host: string;
+  dataDir: string;
+  /** Origins besides the relay's own that may call the API, e.g. capacitor://localhost for the Android app. */
+  origins: string[];
+  /** Start the simulated terminal's prompt with the relay. */
+  simulator: boolean;
+  simSeed: number;
+}
+
+/** The origins the Android (and iOS) WebView of the packaged app uses. */
+const DEFAULT_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
+
+export function loadSettings(env: NodeJS.ProcessEnv): Settings {
+  const port = Number(env.TARNWICK_PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`TARNWICK_PORT is not a port: ${env.TARNWICK_PORT}`);
+  const seed = Number(env.TARNWICK_SIM_SEED ?? 7);
+  return {
+    port,
+    host: env.TARNWICK_HOST ?? '127.0.0.1',
+    dataDir: env.TARNWICK_DATA ?? '.data',
+    origins: (env.TARNWICK_ORIGINS ?? DEFAULT_ORIGINS)
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o.length > 0),
+    simulator: env.TARNWICK_SIM !== '0',
+    simSeed: Number.isInteger(seed) ? seed : 7,
+  };
+}

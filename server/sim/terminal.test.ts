@@ -1,0 +1,128 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server';
+import { AppSocket, call, linkSim, newAccount, signUp, startTestServer, until, type Message } from '../testkit';
+import { APP_MAGIC } from './broker';
+import { PairingError, SimTerminal } from './terminal';
+
+let server: RunningServer;
+let base: string;
+const running: SimTerminal[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ timing: { commandTakeMs: 5_000, commandResultMs: 5_000, offlineAfterMs: 2_000 } });
+  base = server.url;
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((t) => t.stop()));
+});
+afterAll(() => server.close());
+
+async function linked(seed = 1): Promise<{ token: string; id: string; sim: SimTerminal; socket: AppSocket }> {
+  const token = await signUp(base);
+  const { id, code } = await newAccount(base, token);
+  const socket = await AppSocket.ready(base, token);
+  const sim = await linkSim(base, code, { seed });
+  running.push(sim);
+  return { token, id, sim, socket };
+}
+
+const snapshotOf = (m: Message) => m.snapshot as Record<string, unknown> & { terminal: Record<string, unknown>; positions: Record<string, unknown>[] };
+
+async function trade(token: string, id: string, clientId: string, command: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const res = await call(base, 'POST', `/accounts/${id}/commands`, { clientId, command }, token);
+  const commandId = (res.body.command as { id: string }).id;
+  let last: Record<string, unknown> = {};
+  await until(async () => {
+    last = (await call(base, 'GET', `/commands/${commandId}`, undefined, token)).body.command as Record<string, unknown>;
+    return ['done', 'failed', 'expired', 'unknown'].includes(last.status as string);
+  }, 5_000);
+  return last;
+}
+
+describe('the simulated terminal on a real relay', () => {
+  it('pairs with the typed code and streams its account, Market Watch and history', async () => {
+    const { id, socket } = await linked();
+    expect((await socket.next('paired')).account).toEqual(expect.objectContaining({ id, paired: true, tradeMode: 'demo', currency: 'USD' }));
+    const watch = await socket.next('watchlist', (m) => (m.symbols as string[]).length > 0);
+    expect(watch.symbols).toEqual(['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
+    await socket.next('history');
+    const snap = snapshotOf(await socket.next('snapshot', (m) => (snapshotOf(m).quotes as unknown[]).length >= 6));
+    expect(snap.terminal).toEqual({ connected: true, trade_allowed: true, allow_trading: true, ea_version: '1.3' });
+    expect(snap.account).toEqual(expect.objectContaining({ trade_mode: 'demo', leverage: 100, currency: 'USD', trade_allowed: true }));
+    expect(snap.positions.length).toBe(2);
+    socket.close();
+  });
+
+  it('refuses a wrong code with the relay’s sentence', async () => {
+    const sim = new SimTerminal({ server: base, seed: 2 });
+    await expect(sim.pair('ZZZZZZZZ')).rejects.toThrow(new PairingError('This pairing code is not valid or has expired. Get a new code in the app.'));
+  });
+
+  it('runs the app’s commands: a buy is done with its fill price and shows up with the app magic; a close lands in history', async () => {
+    const { token, id, socket } = await linked(3);
+    const bought = await trade(token, id, 'buy-1', { type: 'order.open', side: 'buy', kind: 'market', symbol: 'EURUSD', volume: 0.1, price: 0, sl: 0, tp: 0 });
+    expect(bought.status).toBe('done');
+    const result = bought.result as Record<string, number>;
+    expect(result).toEqual(expect.objectContaining({ retcode: 10009, volume: 0.1, price: expect.any(Number) }));
+    const snap = snapshotOf(await socket.next('snapshot', (m) => snapshotOf(m).positions.some((p) => p.magic === APP_MAGIC)));
+    const position = snap.positions.find((p) => p.magic === APP_MAGIC) as Record<string, unknown>;
+    expect(position).toEqual(expect.objectContaining({ symbol: 'EURUSD', type: 'buy', volume: 0.1, open_price: result.price }));
+
+    socket.messages.splice(0);
+    const closed = await trade(token, id, 'close-1', { type: 'position.close', ticket: position.ticket, volume: 0 });
+    expect(closed.status).toBe('done');
+    await socket.next('history');
+    const page = (await call(base, 'GET', `/accounts/${id}/history?since=0&limit=500`, undefined, token)).body;
+    expect((page.trades as { id: string }[]).some((t) => t.id === String(position.ticket))).toBe(true);
+
+    const refused = await trade(token, id, 'too-big', { type: 'order.open', side: 'buy', kind: 'market', symbol: 'EURUSD', volume: 0.001, price: 0, sl: 0, tp: 0 });
+    expect(refused).toEqual(expect.objectContaining({ status: 'failed', result: expect.objectContaining({ retcode: 10014 }) }));
+    socket.close();
+  });
+
+  it('sends a full series for a new chart and then the forming bar, until the chart stops', async () => {
+    const { id, sim, socket } = await linked(4);
+    await socket.send({ type: 'chart', accountId: id, symbol: 'XAUUSD', tf: 'M5' });
+    const full = await socket.next('bars', (m) => m.full === true);
+    expect(full).toEqual(expect.objectContaining({ accountId: id, symbol: 'XAUUSD', tf: 'M5' }));
+    const bars = full.bars as number[][];
+    expect(bars.length).toBe(300);
+    expect((bars[1]?.[0] ?? 0) - (bars[0]?.[0] ?? 0)).toBe(300);
+    const partial = await socket.next('bars', (m) => m.full === false);
+    expect((partial.bars as unknown[]).length).toBe(2);
+    await socket.send({ type: 'chart.stop', accountId: id, symbol: 'XAUUSD', tf: 'M5' });
+    await until(() => sim.charts.size === 0);
+    socket.close();
+  });
+
+  it.each([
+    { name: 'Algo Trading', flip: (s: SimTerminal) => s.setAlgoTrading(false), key: 'trade_allowed', value: false },
+    { name: 'allow trading from the app', flip: (s: SimTerminal) => s.setAllowTrading(false), key: 'allow_trading', value: false },
+    { name: 'the broker connection', flip: (s: SimTerminal) => s.setConnected(false), key: 'connected', value: false },
+    { name: 'the EA version', flip: (s: SimTerminal) => s.setEaVersion('1.1'), key: 'ea_version', value: '1.1' },
+  ])('reports the switch $name in its next snapshot', async ({ flip, key, value }) => {
+    const { sim, socket } = await linked(5);
+    await flip(sim);
+    await socket.next('snapshot', (m) => snapshotOf(m).terminal[key] === value);
+    socket.close();
+  });
+
+  it('reports a login that may not trade in the account block', async () => {
+    const { sim, socket } = await linked(6);
+    await sim.setAccountTradeAllowed(false);
+    await socket.next('snapshot', (m) => (snapshotOf(m).account as { trade_allowed: boolean }).trade_allowed === false);
+    socket.close();
+  });
+
+  it('stops and asks again when a new code unlinks it', async () => {
+    const { token, id, sim, socket } = await linked(7);
+    let unlinked = false;
+    sim.onUnlinked = () => {
+      unlinked = true;
+    };
+    await call(base, 'POST', `/accounts/${id}/pairing-code`, undefined, token);
+    await until(() => unlinked && !sim.isRunning);
+    expect(sim.token).toBeNull();
+    socket.close();
+  });
+});

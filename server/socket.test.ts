@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from './server';
+import { AppSocket, ManualTerminal, call, newAccount, signUp, sleep, startTestServer } from './testkit';
+
+let server: RunningServer;
+let base: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  base = server.url;
+});
+afterAll(() => server.close());
+
+describe('authentication', () => {
+  it('answers "auth" with "ready" and the accounts', async () => {
+    const token = await signUp(base);
+    const { id } = await newAccount(base, token, 'Main');
+    const socket = new AppSocket(base, token);
+    const ready = await socket.next('ready');
+    expect(ready.accounts).toEqual([expect.objectContaining({ id, label: 'Main', paired: false })]);
+    await socket.send({ type: 'ping' });
+    expect(await socket.next('pong')).toEqual({ type: 'pong' });
+    socket.close();
+  });
+
+  it.each([
+    { name: 'an unknown token', first: { type: 'auth', token: 'not-a-token' } },
+    { name: 'a message other than auth', first: { type: 'ping' } },
+    { name: 'text that is not JSON', first: 'hello' },
+  ])('closes with 4401 for $name', async ({ first }) => {
+    const socket = new AppSocket(base);
+    await socket.send(first);
+    expect(await socket.closed()).toBe(4401);
+  });
+
+  it('closes with 4401 when no auth arrives in time', async () => {
+    const socket = new AppSocket(base);
+    expect(await socket.closed()).toBe(4401);
+  });
+
+  it('closes the sockets of a token with 4401 on logout, and keeps the other sessions', async () => {
+    const token = await signUp(base, 'eve@example.com', 'eves password');
+    const second = (await call(base, 'POST', '/auth/login', { email: 'eve@example.com', password: 'eves password' })).body.token as string;
+    const a = await AppSocket.ready(base, token);
+    const b = await AppSocket.ready(base, second);
+    await call(base, 'POST', '/auth/logout', undefined, token);
+    expect(await a.closed()).toBe(4401);
+    await b.send({ type: 'ping' });
+    await b.next('pong');
+    b.close();
+  });
+
+  it('drops a message over the size limit by closing the socket, and ignores malformed ones', async () => {
+    const token = await signUp(base);
+    const socket = await AppSocket.ready(base, token);
+    await socket.send('{not json');
+    await socket.send('[1,2,3]');
+    await socket.send({ type: 'ping' });
+    await socket.next('pong');
+    await socket.send({ type: 'chart', pad: 'x'.repeat(20_000) });
+    expect(await socket.closed()).toBe(1009);
+  });
+});
+
+describe('the terminal feeding the app', () => {
+  it('pushes paired, snapshot, watchlist, history, status and removed as the terminal talks', async () => {
+    const token = await signUp(base);
+    const { id, code } = await newAccount(base, token);
+    const socket = await AppSocket.ready(base, token);
+    const terminal = new ManualTerminal(base);
+
+    expect((await terminal.pair(code.toLowerCase().replace(/(....)/, '$1-'))).status).toBe(200);
+    const paired = await socket.next('paired');
+    expect(paired.account).toEqual(
+      expect.objectContaining({ id, paired: true, login: 5001234, server: 'Demo-Server', currency: 'USD', tradeMode: 'demo', online: true }),
+    );
+
+    expect((await terminal.snapshot()).status).toBe(204);
+    const snap = await socket.next('snapshot');
+    expect(Object.keys(snap)).toEqual(['type', 'accountId', 'lastSeen', 'snapshot']);
+    expect(snap.accountId).toBe(id);
+    expect(snap.lastSeen).toEqual(expect.any(Number));
+    const body = snap.snapshot as Record<string, unknown>;
+    expect(body.receivedAt).toEqual(expect.any(Number));
+    expect(body.quotes).toEqual([{ symbol: 'EURUSD', bid: 1.1, ask: 1.1002, digits: 5 }]);
+
+    await terminal.send('PUT', '/symbols', {
+      symbols: [
+        { name: 'EURUSD', description: 'Euro vs US Dollar', path: 'Forex\\Majors\\EURUSD', digits: 5, visible: true },
+        { name: 'XAUUSD', description: 'Gold vs US Dollar', path: 'Metals\\XAUUSD', digits: 2, visible: true },
+        { name: 'BTCUSD', description: 'Bitcoin', path: 'Crypto\\BTCUSD', digits: 2 },
+      ],
+    });
+    const watch = await socket.next('watchlist');
+    expect(watch).toEqual({ type: 'watchlist', accountId: id, symbols: ['EURUSD', 'XAUUSD'], symbolsUpdated: expect.any(Number) });
+
+    await call(base, 'PUT', `/accounts/${id}/watchlist`, { symbols: ['BTCUSD'] }, token);
+    expect((await socket.next('watchlist')).symbols).toEqual(['BTCUSD']);
+    expect((await terminal.poll()).body.watchlist).toEqual(['BTCUSD']);
+
+    const trade = { id: '9001', symbol: 'EURUSD', side: 'buy', volume: 0.1, openTime: 1_700_000_000, closeTime: 1_700_000_600, profit: 12.5 };
+    await terminal.send('POST', '/history', { trades: [trade] });
+    expect(await socket.next('history')).toEqual({ type: 'history', accountId: id });
+    // The same trade again is no news.
+    await terminal.send('POST', '/history', { trades: [trade] });
+
+    const offline = await socket.next('status', (m) => m.online === false);
+    expect(offline).toEqual({ type: 'status', accountId: id, online: false, lastSeen: expect.any(Number) });
+    await terminal.snapshot();
+    expect(await socket.next('status', (m) => m.online === true)).toEqual(expect.objectContaining({ accountId: id }));
+    expect(socket.messages.filter((m) => m.type === 'history')).toEqual([]);
+
+    await call(base, 'DELETE', `/accounts/${id}`, undefined, token);
+    expect(await socket.next('removed')).toEqual({ type: 'removed', accountId: id });
+    expect((await terminal.snapshot()).status).toBe(401);
+    socket.close();
+  });
+
+  it('stamps its own receivedAt on a snapshot, whatever the terminal sent and however it spaced it', async () => {
+    const token = await signUp(base);
+    const { code } = await newAccount(base, token);
+    const socket = await AppSocket.ready(base, token);
+    const terminal = new ManualTerminal(base);
+    await terminal.pair(code);
+    const before = Date.now();
+    const text = '{ "account": { "login": 1 }, "receivedAt": 1 }\n\n';
+    expect((await terminal.send('POST', '/snapshot', text)).status).toBe(204);
+    const snap = (await socket.next('snapshot')).snapshot as { receivedAt: number; account: unknown };
+    expect(snap.account).toEqual({ login: 1 });
+    expect(snap.receivedAt).toBeGreaterThanOrEqual(before);
+    socket.close();
+  });
+
+  it.each([
+    { name: 'no account block', body: { positions: [] } },
+    { name: 'a login that is not a whole number', body: { account: { login: '5' } } },
+    { name: 'positions that are not a list', body: { account: { login: 5 }, positions: {} } },
+  ])('refuses a snapshot with $name', async ({ body }) => {
+    const token = await signUp(base);
+    const { code } = await newAccount(base, token);
+    const terminal = new ManualTerminal(base);
+    await terminal.pair(code);
+    expect((await terminal.send('POST', '/snapshot', body)).status).toBe(400);
+  });
+
+  it('keeps the terminal online while its long poll is open', async () => {
+    const token = await signUp(base);
+    const { code } = await newAccount(base, token);
+    const socket = await AppSocket.ready(base, token);
+    const terminal = new ManualTerminal(base);
+    await terminal.pair(code);
+    await terminal.poll(); // the first poll answers at once with the terminal's starting state
+    const poll = terminal.poll(450);
+    await sleep(400); // longer than offlineAfterMs, but the poll is still open
+    expect(socket.messages.filter((m) => m.type === 'status' && m.online === false)).toEqual([]);
+    await poll;
+    socket.close();
+  });
+});
+
+describe('charts', () => {
+  it('passes "chart" to the terminal, bars back to the subscriber, and "chart.stop" ends both', async () => {
+    const token = await signUp(base);
+    const { id, code } = await newAccount(base, token);
+    const terminal = new ManualTerminal(base);
+    await terminal.pair(code);
+    await terminal.poll();
+    const viewer = await AppSocket.ready(base, token);
+    const bystander = await AppSocket.ready(base, token);
+
+    const waiting = terminal.poll(2_000);
+    await viewer.send({ type: 'chart', accountId: id, symbol: 'EURUSD', tf: 'H1' });
+    const asked = (await waiting).body;
+    expect(asked.charts).toEqual([{ symbol: 'EURUSD', tf: 'H1' }]);
+    expect(asked.fullBars).toEqual([{ symbol: 'EURUSD', tf: 'H1' }]);
+
+    // A renewal is not a new subscription: no second full series is asked for.
+    await viewer.send({ type: 'chart', accountId: id, symbol: 'EURUSD', tf: 'H1' });
+    await sleep(50);
+    expect((await terminal.poll()).body.fullBars).toEqual([]);
+
+    const bars = [
+      [1_700_000_000, 1.1, 1.2, 1.0, 1.15, 42],
+      [1_700_003_600, 1.15, 1.16, 1.14, 1.155, 17],
+    ];
+    expect((await terminal.send('POST', '/bars', { symbol: 'EURUSD', tf: 'H1', full: true, bars })).status).toBe(204);
+    expect(await viewer.next('bars')).toEqual({ type: 'bars', accountId: id, symbol: 'EURUSD', tf: 'H1', bars, full: true });
+
+    const stopped = terminal.poll(2_000);
+    await viewer.send({ type: 'chart.stop', accountId: id, symbol: 'EURUSD', tf: 'H1' });
+    expect((await stopped).body.charts).toEqual([]);
+    await terminal.send('POST', '/bars', { symbol: 'EURUSD', tf: 'H1', bars: bars.slice(1) });
+    await sleep(50);
+    expect(viewer.messages.filter((m) => m.type === 'bars')).toEqual([]);
+    expect(bystander.messages.filter((m) => m.type === 'bars')).toEqual([]);
+    viewer.close();
+    bystander.close();
+  });
+
+  it('ends the subscriptions of a socket that closes', async () => {
+    const token = await signUp(base);
+    const { id, code } = await newAccount(base, token);
+    const terminal = new ManualTerminal(base);
+    await terminal.pair(code);
+    const viewer = await AppSocket.ready(base, token);
+    await viewer.send({ type: 'chart', accountId: id, symbol: 'XAUUSD', tf: 'M5' });
+    await sleep(50);
+    expect((await terminal.poll()).body.charts).toEqual([{ symbol: 'XAUUSD', tf: 'M5' }]);
+    const waiting = terminal.poll(2_000);
+    viewer.close();
+    expect((await waiting).body.charts).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an unknown timeframe', msg: { symbol: 'EURUSD', tf: 'H2' } },
+    { name: 'no symbol', msg: { tf: 'H1' } },
+  ])('ignores a chart message with $name', async ({ msg }) => {
+    const token = await signUp(base);
+    const { id, code } = await newAccount(base, token);
+    const terminal = new ManualTerminal(base);
+    await terminal.pair(code);
+    const viewer = await AppSocket.ready(base, token);
+    await viewer.send({ type: 'chart', accountId: id, ...msg });
+    await sleep(50);
+    expect((await terminal.poll()).body.charts).toEqual([]);
+    viewer.close();
+  });
+});

@@ -1,0 +1,203 @@
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type ServerOptions } from './server';
+import { SimTerminal, type SimTerminalOptions } from './sim/terminal';
+
+/** Tight timings so housekeeping, expiry and long polls show within a test's patience. */
+export const FAST_TIMING = {
+  sweepMs: 20,
+  offlineAfterMs: 300,
+  commandTakeMs: 400,
+  commandResultMs: 400,
+  pollMaxMs: 500,
+  chartTtlMs: 2_000,
+  authTimeoutMs: 1_000,
+};
+
+export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    dbPath: ':memory:',
+    staticDir: '/nonexistent-build',
+    scryptCost: 1024,
+    ...options,
+    timing: { ...FAST_TIMING, ...options.timing },
+    limits: { signInPerAddress: 1000, signInPerEmail: 1000, pairPerAddress: 1000, ...options.limits },
+  });
+}
+
+/** A simulated terminal that ticks every 50 ms, for tests that watch it trade. */
+export const FAST_SIM = { tickMs: 50, pollWaitMs: 300, retryMs: 50 };
+
+/** Pairs a fast simulated terminal with the code and starts it; stop it when the test ends. */
+export async function linkSim(base: string, code: string, options: Partial<SimTerminalOptions> = {}): Promise<SimTerminal> {
+  const sim = new SimTerminal({ server: base, seed: 1, ...FAST_SIM, ...options });
+  await sim.pair(code);
+  await sim.start();
+  return sim;
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  text: string;
+  headers: Headers;
+}
+
+/** One HTTP call as the app makes it: JSON body when given, bearer token when given. */
+export async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(`${base}/api${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: Record<string, unknown> = {};
+  if (text) parsed = JSON.parse(text) as Record<string, unknown>;
+  return { status: res.status, body: parsed, text, headers: res.headers };
+}
+
+let emailSeq = 0;
+
+export async function signUp(base: string, email = `trader${++emailSeq}@example.com`, password = 'correct horse'): Promise<string> {
+  const res = await call(base, 'POST', '/auth/register', { email, password });
+  if (res.status !== 201) throw new Error(`register failed: ${res.text}`);
+  return res.body.token as string;
+}
+
+export interface NewAccount {
+  id: string;
+  code: string;
+}
+
+export async function newAccount(base: string, token: string, label = 'Demo'): Promise<NewAccount> {
+  const res = await call(base, 'POST', '/accounts', { label }, token);
+  if (res.status !== 201) throw new Error(`create account failed: ${res.text}`);
+  const account = res.body.account as { id: string };
+  const pairing = res.body.pairing as { code: string };
+  return { id: account.id, code: pairing.code };
+}
+
+/** A terminal that speaks the protocol by hand, for tests that need exact control over what it sends. */
+export class ManualTerminal {
+  token = '';
+
+  constructor(readonly base: string) {}
+
+  async pair(code: string, login = 5001234): Promise<Answer> {
+    const res = await this.send('POST', '/pair', { code, login, server: 'Demo-Server', company: 'Demo Broker', currency: 'USD', trade_mode: 'demo' });
+    if (res.status === 200) this.token = res.body.token as string;
+    return res;
+  }
+
+  send(method: string, path: string, body?: unknown): Promise<Answer> {
+    return call(this.base, method, `/terminal${path}`, body, this.token || undefined);
+  }
+
+  snapshot(extra: Record<string, unknown> = {}): Promise<Answer> {
+    return this.send('POST', '/snapshot', {
+      account: { login: 5001234, server: 'Demo-Server', currency: 'USD', trade_mode: 'demo', balance: 1000, equity: 1000 },
+      positions: [],
+      orders: [],
+      quotes: [{ symbol: 'EURUSD', bid: 1.1, ask: 1.1002, digits: 5 }],
+      serverTime: 1_700_000_000,
+      terminal: { connected: true, trade_allowed: true, allow_trading: true, ea_version: '1.3' },
+      ...extra,
+    });
+  }
+
+  poll(wait = 0): Promise<Answer> {
+    return this.send('GET', `/poll?wait=${wait}`);
+  }
+}
+
+export interface Message {
+  type: string;
+  [key: string]: unknown;
+}
+
+/** An app socket that records every message and lets a test wait for the one it expects. */
+export class AppSocket {
+  readonly messages: Message[] = [];
+  closeCode: number | undefined;
+  private readonly ws: WebSocket;
+  private readonly waiters: (() => void)[] = [];
+  private readonly opened: Promise<void>;
+
+  constructor(base: string, token?: string) {
+    this.ws = new WebSocket(`${base.replace(/^http/, 'ws')}/api/ws`);
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+    this.ws.on('message', (data) => {
+      this.messages.push(JSON.parse(data.toString()) as Message);
+      this.wake();
+    });
+    this.ws.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+    if (token !== undefined) void this.opened.then(() => this.send({ type: 'auth', token }));
+  }
+
+  static async ready(base: string, token: string): Promise<AppSocket> {
+    const socket = new AppSocket(base, token);
+    await socket.next('ready');
+    return socket;
+  }
+
+  async send(message: unknown): Promise<void> {
+    await this.opened;
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  /** The first message of the type (and matching the test) not yet taken, waiting up to the time limit. */
+  async next(type: string, test: (m: Message) => boolean = () => true, timeoutMs = 3_000): Promise<Message> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.messages.findIndex((m) => m.type === type && test(m));
+      if (index >= 0) return this.messages.splice(index, 1)[0] as Message;
+      if (this.closeCode !== undefined) throw new Error(`socket closed (${this.closeCode}) while waiting for ${type}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no "${type}" message within ${timeoutMs} ms; got ${this.messages.map((m) => m.type).join(', ')}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async closed(timeoutMs = 3_000): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.closeCode === undefined) {
+      if (Date.now() > deadline) throw new Error('socket still open');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return this.closeCode;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until the check passes, polling; fails after the time limit. */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 3_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await sleep(10);
+  }
+}
