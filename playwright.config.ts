@@ -1,5 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** Chromium from CHROME_PATH or the PATH; Playwright's own browser download is never used. */
 function chromiumPath(): string {
@@ -32,8 +35,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npx tsx scripts/serveStatic.ts',
-    env: { TARNWICK_PORT: String(PORT) },
+    command: 'npx tsx server/main.ts',
+    env: { TARNWICK_PORT: String(PORT), TARNWICK_DATA: mkdtempSync(join(tmpdir(), 'tarnwick-e2e-')), TARNWICK_SIM: '0' },
     url: `http://localhost:${PORT}`,
     reuseExistingServer: false,
     timeout: 30_000,

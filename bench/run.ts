@@ -1,4 +1,13 @@
 // Every benchmark of the project, each printing its figures against a baseline of the same run.
+import { runImporterBench } from './importerBench';
 import { runJournalBench } from './journalBench';
+import { runLiveBench } from './liveBench';
+import { runRelayBench } from './relayBench';
 
 await runJournalBench();
+console.log('');
+await runImporterBench();
+console.log('');
+await runLiveBench();
+console.log('');
+await runRelayBench();

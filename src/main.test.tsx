@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main, type AppHandles } from './main';
 import WebSocket from 'ws';
-import { inlineHistoryParser } from './platform/historyParser';
+import { inlineHistoryParser } from './platform/inlineHistoryParser';
 import { NodeDocuments } from './platform/nodeDocuments';
 import { memoryPreferences } from './platform/preferences';
 import { CryptoRandom } from './platform/random';

@@ -1,5 +1,5 @@
 import { Trade } from '../models/trade';
-import { ImportException, Mt5Importer, type ImportResult } from '../services/importer';
+import { ImportException, type ImportResult } from '../services/importResult';
 import type { ImportWorkerReply } from '../services/importWorker';
 import type { HistoryParser } from './types';
 
@@ -23,6 +23,3 @@ export const workerHistoryParser: HistoryParser = (bytes) =>
     // The bytes move to the worker instead of being copied.
     worker.postMessage(bytes, [bytes.buffer as ArrayBuffer]);
   });
-
-/** Parses on the calling thread (tests, and platforms without workers). */
-export const inlineHistoryParser: HistoryParser = async (bytes) => Mt5Importer.parseBytes(bytes);

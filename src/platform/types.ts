@@ -1,4 +1,4 @@
-import type { ImportResult } from '../services/importer';
+import type { ImportResult } from '../services/importResult';
 import type { Preferences } from './preferences';
 import type { SecureRandom } from './random';
 import type { SecureStore } from './secureStore';

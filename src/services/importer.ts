@@ -5,27 +5,10 @@ import { readTableRows, type DocumentFacts, type TableRow } from './htmlRows';
 
 export type { TableRow } from './htmlRows';
 
-/** The trades of one imported file. */
-export interface ImportResult {
-  /** In file order; never empty. */
-  readonly trades: Trade[];
-  /** "CSV" or "MT5 HTML report", shown to the user. */
-  readonly format: string;
-  /** Rows that looked like trade rows and were left out. */
-  readonly skipped: number;
-}
-
-/** A file the importer cannot use; `message` is shown to the user as it stands. */
-export class ImportException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ImportException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+// The result types sit in a module of their own so the interface thread can use them without
+// loading the parser, which runs in a worker.
+export { ImportException, type ImportResult } from './importResult';
+import { ImportException, type ImportResult } from './importResult';
 
 export type ByteOrder = 'little' | 'big';
 

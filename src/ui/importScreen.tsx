@@ -22,7 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { ImportException } from '../services/importer';
+import { ImportException } from '../services/importResult';
 import { useJournal } from '../state/journalScope';
 import { useAppServices } from './appServices';
 import { importSummary } from './journalView';

@@ -1,0 +1,23 @@
+import type { Trade } from '../models/trade';
+
+/** The trades of one imported file. */
+export interface ImportResult {
+  /** In file order; never empty. */
+  readonly trades: Trade[];
+  /** "CSV" or "MT5 HTML report", shown to the user. */
+  readonly format: string;
+  /** Rows that looked like trade rows and were left out. */
+  readonly skipped: number;
+}
+
+/** A file the importer cannot use; `message` is shown to the user as it stands. */
+export class ImportException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImportException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
