@@ -30,3 +30,15 @@ test('on a wide window the page is 760 wide and centred on the backdrop', async 
   await expect(page.getByRole('heading', { name: 'Import & settings' })).toHaveCount(0);
   await page.screenshot({ path: 'e2e/artifacts/shell-wide.png' });
 });
+
+test('once installed, the app starts without a network', async ({ page, context }) => {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // The second load runs under the service worker, which keeps the assets it serves.
+  await page.reload();
+  await expect(page.getByRole('navigation')).toBeVisible();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('navigation').getByRole('button', { name: 'Journal' })).toBeVisible();
+  await context.setOffline(false);
+});
