@@ -39,7 +39,7 @@ export function TradesScreen() {
       title={`Trades (${trades.length})`}
       scroll={false}
       actions={
-        <Typography data-testid="trades-total" sx={{ fontWeight: 600, color: signColor(total), mr: 2 }}>
+        <Typography data-testid="trades-total" sx={{ fontWeight: 600, color: signColor(total) }}>
           {money(total, currency)}
         </Typography>
       }
@@ -51,7 +51,8 @@ export function TradesScreen() {
           options={symbolOptions(period)}
           onChange={(symbol) => setFilters((f) => ({ ...f, symbol }))}
         />
-        {tags.length > 0 && (
+        {/* Kept while a tag filter is set, so a filter on a tag since removed can still be cleared. */}
+        {(tags.length > 0 || filters.tag !== null) && (
           <MenuChip label="Tag" value={filters.tag} options={tags} onChange={(tag) => setFilters((f) => ({ ...f, tag }))} />
         )}
         {OUTCOMES.map(([key, label]) => (
