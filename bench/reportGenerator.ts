@@ -6,16 +6,12 @@
  * same size, then Results. Text comes out in chunks so a 190 MB file never sits in one string.
  */
 
-/** mulberry32: small, fast and the same on every machine. */
+import { SampleRandom } from '../src/state/sampleRandom';
+
+/** Uniform values in [0, 1) from the app's seeded generator. */
 function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const random = new SampleRandom(seed);
+  return () => random.float();
 }
 
 export interface GeneratedPosition {

@@ -1,19 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Mt5Importer } from './importer';
+import { SampleRandom } from '../state/sampleRandom';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 
-/** mulberry32, so a failing case can be replayed from its seed. */
+/** Uniform values in [0, 1) from the app's seeded generator. */
 function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const random = new SampleRandom(seed);
+  return () => random.float();
 }
 
 const MARKUP = ['<table>', '<tr>', '<td>', '<th>', '</tr>', '</table>', '<td class="hidden">', '"', ',', ';', '\r\n', '<!--', '<b>', '\0'];
