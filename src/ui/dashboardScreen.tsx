@@ -76,7 +76,14 @@ function PeriodBar({ journal }: { journal: JournalStore }) {
       aria-label="Period"
       // One segment is always selected: a tap on the selected one keeps it.
       onChange={(_, value: Period | null) => value !== null && journal.setPeriod(value)}
-      sx={{ mt: 1, '& .MuiToggleButton-root': { borderRadius: 9999, py: 0.75 }, '& .Mui-selected': { bgcolor: 'm3.secondaryContainer' } }}
+      sx={{
+        mt: 1,
+        // An M3 segmented button: one pill, straight joins between the segments.
+        '& .MuiToggleButton-root': { py: 0.75, borderColor: 'm3.outline' },
+        '& .MuiToggleButtonGroup-firstButton': { borderRadius: '9999px 0 0 9999px' },
+        '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 9999px 9999px 0' },
+        '& .MuiToggleButton-root.Mui-selected': { bgcolor: 'm3.secondaryContainer', color: 'm3.onSecondaryContainer' },
+      }}
     >
       {PERIODS.map((period) => (
         <ToggleButton key={period} value={period}>
