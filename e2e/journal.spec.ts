@@ -40,6 +40,11 @@ test.describe.configure({ mode: 'serial' });
 
 test('a new user imports, reads, filters, annotates and manages the journal', async ({ page }) => {
   test.setTimeout(180_000);
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+  });
   await page.setViewportSize(PHONE);
   await page.goto('/');
 
@@ -191,6 +196,7 @@ test('a new user imports, reads, filters, annotates and manages the journal', as
   await openImport(page);
   await expect(page.getByTestId('trade-count')).toHaveText('0 trades in journal');
   await expect(page.getByRole('button', { name: /Currency label/ })).toContainText('USD');
+  expect(problems).toEqual([]);
 });
 
 test('the stat grid has two columns up to 600 and four beyond', async ({ page }) => {
