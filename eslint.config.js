@@ -43,6 +43,7 @@ export default tseslint.config(
   },
   {
     files: ['src/ui/**/*.tsx', 'src/live/ui/**'],
+    ignores: ['**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
