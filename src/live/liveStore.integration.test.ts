@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_MAGIC, call, ManualTerminal, Retcode } from '../../server/index';
+import { TradeSide } from '../models/trade';
+import { memoryPreferences } from '../platform/preferences';
+import { ApiException } from './api';
+import { JournalSync } from './journalSync';
+import { chartKeyOf } from './chartFeed';
+import { LinkState } from './models';
+import { eventually, linkedAccount, signedUp, startRig, type Rig } from './testing/relayHarness';
+
+// The live store against the real relay server and simulated MT5 terminals on loopback.
+
+let rig: Rig;
+
+beforeEach(async () => {
+  rig = await startRig();
+});
+
+afterEach(async () => {
+  await rig.stop();
+});
+
+const marketBuy = (symbol: string, volume: number) => ({ type: 'order.open', side: 'buy', kind: 'market', symbol, volume, price: 0, sl: 0, tp: 0 });
+
+describe('signing up and linking a terminal', () => {
+  it('links the simulated terminal with the code and follows its snapshots', async () => {
+    const app = await signedUp(rig);
+    expect(app.store.accounts).toEqual([]);
+    expect(await app.secure.read('live.token')).toBe(app.store.token);
+    expect(await app.prefs.getString('live.token')).toBeNull();
+
+    const pairing = await app.store.createAccount('Demo');
+    expect(pairing.code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/);
+    const id = app.store.selectedId as string;
+    expect(app.store.byId(id)).toMatchObject({ label: 'Demo', paired: false, snapshot: null });
+
+    const sim = await rig.link(pairing.code, { login: 7_100_200 });
+    await eventually(() => app.store.byId(id)?.paired === true, '"paired"');
+    await eventually(() => app.store.byId(id)?.snapshot != null, 'a snapshot');
+    const account = app.store.byId(id);
+    expect(account).toMatchObject({ paired: true, online: true, login: 7_100_200, server: 'Tarnwick-Demo', currency: 'USD', tradeMode: 'demo' });
+    expect(account?.snapshot?.account.balance).toBe(sim.broker.balance);
+    expect(account?.snapshot?.positions.map((p) => p.symbol)).toEqual(sim.broker.positions.map((p) => p.symbol));
+    expect(account?.snapshot?.orders.map((o) => o.type)).toEqual(['buy_limit']);
+    expect(account?.snapshot?.eaVersion).toBe('1.3');
+
+    // Each tick brings a new snapshot object with a later terminal clock.
+    const first = app.store.byId(id)?.snapshot;
+    await eventually(() => app.store.byId(id)?.snapshot !== first, 'the next snapshot');
+    expect(app.store.byId(id)?.snapshot?.serverTime).toBeGreaterThanOrEqual(first?.serverTime ?? Infinity);
+
+    // A second start from the saved state is "ready" with the linked account as the relay keeps it.
+    const again = await rig.app({ prefs: app.prefs, secure: app.secure });
+    await again.store.init();
+    expect(again.store.link).toBe(LinkState.connecting);
+    await eventually(() => again.store.link === LinkState.connected, 'ready');
+    expect(again.store.selected()).toMatchObject({ id, paired: true, login: 7_100_200 });
+    expect(again.store.selected()?.snapshot).not.toBeNull();
+  });
+
+  it('changes the watchlist, the terminal follows it, and a refused change puts the old list back', async () => {
+    const app = await signedUp(rig);
+    const { id, account } = await linkedAccount(rig, app);
+    // The terminal's Market Watch is the starting list.
+    await eventually(() => account().watchlist.length > 0, 'the Market Watch list');
+
+    const change = app.store.setWatchlist(id, ['XAUUSD', ' EURUSD', 'XAUUSD']);
+    expect(account().watchlist).toEqual(['XAUUSD', ' EURUSD', 'XAUUSD']);
+    await change;
+    // The relay's stored list wins over what was sent.
+    expect(account().watchlist).toEqual(['XAUUSD', 'EURUSD']);
+    await eventually(() => account().snapshot?.quotes.has('XAUUSD') === true && account().snapshot?.quotes.has('USDJPY') === false, 'quotes of the new list');
+
+    const tooMany = Array.from({ length: 51 }, (_, i) => `SYM${i}`);
+    const refused = app.store.setWatchlist(id, tooMany);
+    expect(account().watchlist).toHaveLength(51);
+    await expect(refused).rejects.toEqual(new ApiException(400, 'A watchlist holds at most 50 symbols.'));
+    expect(account().watchlist).toEqual(['XAUUSD', 'EURUSD']);
+  });
+});
+
+describe('trading commands', () => {
+  it('a market buy comes back done over the socket with its fill, and the position shows up', async () => {
+    const app = await signedUp(rig);
+    const { id, account, sim } = await linkedAccount(rig, app);
+    const command = await app.store.trade(id, marketBuy('EURUSD', 0.1));
+    expect([command.status, command.ok, command.retcode, command.volume]).toEqual(['done', true, Retcode.DONE, 0.1]);
+    expect(command.price).toBeGreaterThan(0);
+    // The socket delivered the final state, not a poll.
+    expect(app.store.commands.get(command.id)?.status).toBe('done');
+    expect(app.calls.filter((c) => c.startsWith('GET /commands/'))).toEqual([]);
+    const ticket = command.result?.['position'];
+    await eventually(() => account().snapshot?.positions.some((p) => p.ticket === ticket) === true, 'the new position');
+    expect(account().snapshot?.positions.find((p) => p.ticket === ticket)).toMatchObject({ symbol: 'EURUSD', isBuy: true, volume: 0.1, magic: APP_MAGIC });
+    expect(sim.broker.positions.some((p) => p.ticket === ticket)).toBe(true);
+  });
+
+  it('a refused order fails with the MT5 return code and its message', async () => {
+    const app = await signedUp(rig);
+    const { id } = await linkedAccount(rig, app);
+    const command = await app.store.trade(id, marketBuy('EURUSD', 0.005));
+    expect([command.status, command.ok, command.retcode, command.message]).toEqual(['failed', false, Retcode.INVALID_VOLUME, 'Invalid volume in the request']);
+  });
+
+  it('is settled by polling while the socket is down', async () => {
+    const app = await signedUp(rig);
+    const { id, sim } = await linkedAccount(rig, app);
+    rig.network.blockSockets = true;
+    rig.network.cutSockets();
+    await eventually(() => app.store.link === LinkState.offline, 'the socket to drop');
+    const command = await app.store.trade(id, marketBuy('GBPUSD', 0.2));
+    expect([command.status, command.volume]).toEqual(['done', 0.2]);
+    expect(app.store.commands.has(command.id)).toBe(false);
+    expect(app.calls.filter((c) => c === `GET /commands/${command.id}`).length).toBeGreaterThanOrEqual(1);
+    expect(sim.broker.positions.filter((p) => p.symbol === 'GBPUSD' && p.volume === 0.2)).toHaveLength(1);
+    rig.network.blockSockets = false;
+    app.store.resume();
+    await eventually(() => app.store.link === LinkState.connected, 'ready again');
+  }, 15_000);
+
+  it.each([
+    { name: 'never takes it: expired', status: 'expired', terminal: 'stopped' },
+    { name: 'takes it and never answers: unknown', status: 'unknown', terminal: 'silent' },
+  ])('a terminal that $name', async ({ status, terminal }) => {
+    const app = await signedUp(rig);
+    let poll: Promise<unknown> = Promise.resolve();
+    let id: string;
+    if (terminal === 'stopped') {
+      const linked = await linkedAccount(rig, app);
+      await linked.sim.stop();
+      id = linked.id;
+    } else {
+      const pairing = await app.store.createAccount('Silent');
+      id = app.store.selectedId as string;
+      const manual = new ManualTerminal(rig.relayBase);
+      expect((await manual.pair(pairing.code)).status).toBe(200);
+      await eventually(() => app.store.byId(id)?.paired === true, '"paired"');
+      await manual.poll(0);
+      // This poll takes the command and the terminal then goes quiet.
+      app.beforeCall = async (method, path) => {
+        if (method === 'POST' && path.endsWith('/commands')) poll = manual.poll(2_000);
+      };
+    }
+    const command = await app.store.trade(id, marketBuy('EURUSD', 0.1));
+    await poll;
+    expect([command.status, command.ok, command.isFinal]).toEqual([status, false, true]);
+    expect(app.store.commands.get(command.id)?.status).toBe(status);
+  });
+});
+
+describe('the chart subscription', () => {
+  it('follows the tab, the account and the timeframe, and merges the forming bar', async () => {
+    const app = await signedUp(rig);
+    const a = await linkedAccount(rig, app, 'First');
+    const b = await linkedAccount(rig, app, 'Second', { seed: 2 });
+    await eventually(() => a.account().watchlist.length > 0 && b.account().watchlist.length > 0, 'the watchlists');
+    await app.store.setWatchlist(a.id, ['EURUSD', 'GBPUSD']);
+    await app.store.setWatchlist(b.id, ['XAUUSD']);
+    app.store.select(a.id);
+    expect([...a.sim.charts, ...b.sim.charts]).toEqual([]);
+
+    app.store.setTab(1);
+    expect(app.store.chartKey).toBe(chartKeyOf(a.id, 'EURUSD', 'M15'));
+    await eventually(() => a.sim.charts.has('EURUSD|M15'), 'the terminal to stream EURUSD M15');
+    await eventually(() => (app.store.bars(a.id, 'EURUSD', 'M15')?.length ?? 0) >= 300, 'the full series');
+    const full = app.store.bars(a.id, 'EURUSD', 'M15') ?? [];
+    const forming = full[full.length - 1];
+    await eventually(() => {
+      const bars = app.store.bars(a.id, 'EURUSD', 'M15') ?? [];
+      return bars.length >= full.length && bars[full.length - 1] !== forming;
+    }, 'a partial update of the forming bar');
+    const merged = app.store.bars(a.id, 'EURUSD', 'M15') ?? [];
+    expect(merged.slice(0, full.length - 1)).toEqual(full.slice(0, -1));
+    expect(merged[full.length - 1]?.timeSeconds).toBe(forming?.timeSeconds);
+    expect(merged.every((bar, i) => i === 0 || (merged[i - 1]?.timeSeconds ?? 0) < bar.timeSeconds)).toBe(true);
+
+    app.store.setChart({ tf: 'H1' });
+    await eventually(() => a.sim.charts.has('EURUSD|H1') && !a.sim.charts.has('EURUSD|M15'), 'the terminal to move to H1');
+    await eventually(() => (app.store.bars(a.id, 'EURUSD', 'H1')?.length ?? 0) >= 300, 'the H1 series');
+    expect(await app.prefs.getString('chart.tf')).toBe('H1');
+
+    app.store.select(b.id);
+    expect(app.store.chartKey).toBe(chartKeyOf(b.id, 'XAUUSD', 'H1'));
+    await eventually(() => a.sim.charts.size === 0 && b.sim.charts.has('XAUUSD|H1'), 'the chart to move to the second account');
+
+    app.store.showChart('USDJPY');
+    // Neither watched nor held on the second account: its first symbol stays.
+    expect(app.store.chartKey).toBe(chartKeyOf(b.id, 'XAUUSD', 'H1'));
+    // A symbol only an open position has can be charted when picked.
+    app.store.showChart('EURUSD');
+    expect(app.store.chartKey).toBe(chartKeyOf(b.id, 'EURUSD', 'H1'));
+    await eventually(() => b.sim.charts.size === 1 && b.sim.charts.has('EURUSD|H1'), 'the chart to move to the position symbol');
+
+    app.store.setTab(0);
+    expect(app.store.chartKey).toBeNull();
+    await eventually(() => b.sim.charts.size === 0, 'the chart to stop');
+  });
+});
+
+describe('closed trades into the journal', () => {
+  it('copies 1,200 closed trades into the journal file in three pages, saving the cursor after each', async () => {
+    const first = await signedUp(rig);
+    const { id, sim } = await linkedAccount(rig, first, 'Demo', { historyTrades: 1200, login: 12_345_678 });
+    await eventually(() => first.journal.count === 1200, 'the first app to sync', 10_000);
+
+    // A new phone signed in to the same profile starts with no cursor and an empty journal.
+    const app = await rig.app({ prefs: memoryPreferences(), secure: first.secure });
+    await app.store.init();
+    const cursorKey = `journal.cursor.${id}`;
+    await eventually(() => app.journal.lastAutoSync !== null, 'the sync to finish', 10_000);
+    const cursor = await app.prefs.getInt(cursorKey);
+    const [p1, p2, p3] = app.history;
+    expect(app.history).toHaveLength(3);
+    expect(p1).toEqual({ since: 0, savedCursor: null, tradesOnDisk: 0 });
+    // Each page is in the file before the cursor passes it, and the next page starts there.
+    expect(p2).toEqual({ since: p2?.savedCursor, savedCursor: expect.any(Number), tradesOnDisk: 500 });
+    expect(p3).toEqual({ since: p3?.savedCursor, savedCursor: expect.any(Number), tradesOnDisk: 1000 });
+    expect((p2?.since ?? 0) < (p3?.since ?? 0) && (p3?.since ?? 0) < (cursor ?? 0)).toBe(true);
+    expect(app.calls.filter((c) => c.includes('/history')).every((c) => c.endsWith('&limit=500'))).toBe(true);
+
+    const disk = app.tradesOnDisk();
+    expect(disk).toHaveLength(1200);
+    expect(new Set(disk.map((t) => t['id']))).toEqual(new Set(sim.broker.allClosed.map((t) => t.id)));
+    expect(app.journal.currency).toBe('USD');
+    const row = sim.broker.allClosed[0];
+    expect(app.journal.byId(row?.id ?? '')).toMatchObject({
+      account: id,
+      symbol: row?.symbol,
+      side: row?.side === 'sell' ? TradeSide.sell : TradeSide.buy,
+      volume: row?.volume,
+      openTime: JournalSync.brokerTime(row?.openTime ?? 0),
+      closeTime: JournalSync.brokerTime(row?.closeTime ?? 0),
+      profit: row?.profit,
+      sl: null,
+    });
+  }, 20_000);
+
+  it('keeps two accounts apart when their terminals report the same position ids', async () => {
+    const app = await signedUp(rig);
+    const a = await linkedAccount(rig, app, 'First', { seed: 5, login: 12_345_678 });
+    const ids = a.sim.broker.allClosed.map((t) => t.id);
+    await eventually(() => app.journal.count === ids.length, 'the first account to sync');
+    const b = await linkedAccount(rig, app, 'Second', { seed: 5, login: 87_654_321 });
+    expect(b.sim.broker.allClosed.map((t) => t.id)).toEqual(ids);
+    await eventually(() => app.journal.count === 2 * ids.length, 'the second account to sync');
+    for (const tradeId of ids) {
+      expect(app.journal.byId(tradeId)?.account).toBe(a.id);
+      expect(app.journal.byId(`87654321:${tradeId}`)?.account).toBe(b.id);
+    }
+
+    // Fetched again from the start, the first account's rows update its own trades in place.
+    await app.prefs.setInt(`journal.cursor.${a.id}`, 0);
+    const calls = app.history.length;
+    rig.network.cutSockets();
+    await eventually(() => app.history.length >= calls + 2 && app.store.link === LinkState.connected && app.journal.lastAutoSync !== null, 'the sync after the reconnect', 5_000);
+    await eventually(() => app.history.filter((h, i) => i >= calls && h.since === 0).length === 1, 'a fetch from the start');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(app.journal.count).toBe(2 * ids.length);
+    expect(app.tradesOnDisk()).toHaveLength(2 * ids.length);
+    expect(app.journal.all().filter((t) => t.id.startsWith('12345678:'))).toEqual([]);
+  }, 15_000);
+});
+
+describe('signing out on 4401', () => {
+  it.each([
+    { name: 'the session is ended on the relay', revoke: (base: string, token: string) => call(base, 'POST', '/auth/logout', undefined, token) },
+    { name: 'the profile is deleted elsewhere', revoke: (base: string, token: string) => call(base, 'DELETE', '/me', { password: 'correct horse battery' }, token) },
+  ])('signs out when $name', async ({ revoke }) => {
+    const app = await signedUp(rig);
+    await app.store.createAccount('Demo');
+    const opens = app.opens;
+    expect((await revoke(rig.relayBase, app.store.token as string)).status).toBe(204);
+    await eventually(() => app.store.token === null, 'sign-out');
+    expect([app.store.email, app.store.accounts, app.store.link]).toEqual([null, [], LinkState.offline]);
+    expect([await app.secure.read('live.token'), await app.prefs.getString('live.email')]).toEqual([null, null]);
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(app.opens).toBe(opens);
+  });
+
+  it('signs out at start when the saved token is no longer known', async () => {
+    const app = await rig.app();
+    await app.secure.write('live.token', 'a-token-the-relay-never-gave');
+    await app.prefs.setString('live.email', 'old@example.com');
+    await app.store.init();
+    await eventually(() => app.store.token === null, 'sign-out');
+    expect(await app.secure.read('live.token')).toBeNull();
+    expect(app.store.link).toBe(LinkState.offline);
+  });
+});
