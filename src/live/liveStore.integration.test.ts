@@ -6,7 +6,7 @@ import { ApiException } from './api';
 import { JournalSync } from './journalSync';
 import { chartKeyOf } from './chartFeed';
 import { LinkState } from './models';
-import { eventually, linkedAccount, signedUp, startRig, type Rig } from './testing/relayHarness';
+import { eventually, linkedAccount, signedUp, sleep, startRig, type Rig } from './testing/relayHarness';
 
 // The live store against the real relay server and simulated MT5 terminals on loopback.
 
@@ -286,4 +286,47 @@ describe('signing out on 4401', () => {
     expect(await app.secure.read('live.token')).toBeNull();
     expect(app.store.link).toBe(LinkState.offline);
   });
+});
+
+describe('a relay restart', () => {
+  it('in the middle of a sync: the store reconnects and the journal ends with every trade once', async () => {
+    const app = await signedUp(rig);
+    const pairing = await app.store.createAccount('Demo');
+    const id = app.store.selectedId as string;
+    let stopped: () => void = () => {};
+    const relayDown = new Promise<void>((resolve) => (stopped = resolve));
+    // The relay goes down just as the second page is asked for.
+    app.beforeCall = async (_method, path) => {
+      if (path.endsWith('/history') && app.history.filter((h) => h.since > 0).length === 1) {
+        await rig.stopRelay();
+        stopped();
+      }
+    };
+    const sim = await rig.link(pairing.code, { historyTrades: 1200 });
+    await relayDown;
+    const cursor = await app.prefs.getInt(`journal.cursor.${id}`);
+    expect(app.journal.count).toBe(500);
+    const opens = app.opens;
+
+    // Meanwhile a position is closed in the terminal; the EA keeps it until the relay takes it.
+    const ticket = sim.broker.positions[0]?.ticket ?? 0;
+    expect(sim.broker.execute({ type: 'position.close', ticket, volume: 0 }).ok).toBe(true);
+    await sleep(300);
+    await rig.startRelay();
+
+    await eventually(() => app.journal.count === 1201 && app.store.link === LinkState.connected, 'the journal to catch up', 10_000);
+    // The merge has changed the store; its file write may still be under way.
+    await eventually(() => app.tradesOnDisk().length === 1201, 'the journal file');
+    expect(app.opens).toBeGreaterThan(opens);
+    expect(app.log).toContain(`Journal sync for ${id} failed: Can't reach the server. Check your internet connection.`);
+    // The first page is not fetched again: the sync goes on from the saved cursor.
+    const failed = app.history.findIndex((h) => h.since === cursor);
+    expect(app.history[failed + 1]?.since).toBe(cursor);
+    expect(app.history.filter((h) => h.since === 0)).toHaveLength(app.history.findIndex((h) => h.since > 0));
+
+    const disk = app.tradesOnDisk().map((t) => t['id']);
+    expect(disk).toHaveLength(1201);
+    expect(new Set(disk)).toEqual(new Set(sim.broker.allClosed.map((t) => t.id)));
+    expect(app.journal.byId(String(ticket))?.account).toBe(id);
+  }, 20_000);
 });
