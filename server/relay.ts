@@ -3,6 +3,7 @@ import { FINAL_STATES, validateClientId, validateCommand, validateResult } from 
 import type { AccountRow, CommandRow, Store, SymbolRow, TradeRow } from './db';
 import { HttpError, badRequest, finite, isObject, notFound, type JsonObject } from './http';
 import { digest, newId, newPairingCode, newToken, normalizeCode } from './security';
+import { CLOSE_UNAUTHORIZED } from './sockets';
 
 export interface Timing {
   /** A terminal counts as offline this long after its last request ended. */
@@ -139,13 +140,13 @@ export class Relay {
   endSession(token: string): void {
     const hash = digest(token);
     this.store.deleteSession(hash);
-    for (const client of this.clientsByToken.get(hash) ?? []) client.ws.close(4401, 'Signed out');
+    for (const client of this.clientsByToken.get(hash) ?? []) client.ws.close(CLOSE_UNAUTHORIZED, 'Signed out');
   }
 
   deleteUser(userId: string): void {
     for (const row of this.store.accountsOf(userId)) this.forgetTerminal(row.id);
     this.store.deleteUser(userId);
-    for (const client of this.clientsByUser.get(userId) ?? []) client.ws.close(4401, 'Profile deleted');
+    for (const client of this.clientsByUser.get(userId) ?? []) client.ws.close(CLOSE_UNAUTHORIZED, 'Profile deleted');
   }
 
   // ---- App sockets

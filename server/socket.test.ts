@@ -33,9 +33,9 @@ describe('authentication', () => {
     expect(await socket.closed()).toBe(4401);
   });
 
-  it('closes with 4401 when no auth arrives in time', async () => {
+  it('closes with 4408, not the sign-out code 4401, when no auth arrives in time', async () => {
     const socket = new AppSocket(base);
-    expect(await socket.closed()).toBe(4401);
+    expect(await socket.closed()).toBe(4408);
   });
 
   it('closes the sockets of a token with 4401 on logout, and keeps the other sessions', async () => {

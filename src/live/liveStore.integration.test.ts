@@ -79,6 +79,79 @@ describe('signing up and linking a terminal', () => {
   });
 });
 
+describe('accounts and symbols', () => {
+  it('searches the terminal\'s symbols once it has uploaded them, and asks it for the list again', async () => {
+    const app = await signedUp(rig);
+    const pairing = await app.store.createAccount('Manual');
+    const id = app.store.selectedId as string;
+    const manual = new ManualTerminal(rig.relayBase);
+    await manual.pair(pairing.code);
+    expect(await app.store.api.searchSymbols(id, '')).toEqual({ loaded: false, symbols: [] });
+
+    const { id: simId, account, sim } = await linkedAccount(rig, app, 'Sim');
+    await eventually(() => account().symbolsUpdated !== null, 'the symbol list');
+    const eur = await app.store.api.searchSymbols(simId, 'eur');
+    expect(eur.loaded).toBe(true);
+    expect(eur.symbols.length).toBeGreaterThan(1);
+    expect(eur.symbols.length).toBeLessThanOrEqual(60);
+    expect(eur.symbols[0]?.name.startsWith('EUR')).toBe(true);
+    expect(eur.symbols.find((s) => s.name === 'EURUSD')).toMatchObject({ path: 'Forex\\Majors\\EURUSD' });
+    expect((await app.store.api.searchSymbols(simId, '')).symbols).toHaveLength(60);
+    expect(app.calls).toContain(`GET /accounts/${simId}/symbols?q=eur&limit=60`);
+    const blank = await app.store.api.searchSymbols(simId, 'eur usd');
+    expect(blank.symbols).toEqual([]);
+    expect(app.calls).toContain(`GET /accounts/${simId}/symbols?q=eur+usd&limit=60`);
+
+    const before = account().symbolsUpdated;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await app.store.api.refreshSymbols(simId);
+    await eventually(() => account().symbolsUpdated !== before, 'a fresh upload');
+    expect(sim.isRunning).toBe(true);
+  });
+
+  it('renames, gives a new code that unlinks the terminal, and deletes an account', async () => {
+    const app = await signedUp(rig);
+    const { id, account, sim } = await linkedAccount(rig, app);
+    await app.store.rename(id, 'Main demo');
+    expect(account().label).toBe('Main demo');
+    await app.store.refresh();
+    expect(account().label).toBe('Main demo');
+
+    let unlinked = false;
+    sim.onUnlinked = () => (unlinked = true);
+    const pairing = await app.store.newPairingCode(id);
+    expect(account()).toMatchObject({ paired: false, online: false, snapshot: null });
+    await eventually(() => unlinked, 'the terminal to be told');
+    expect(pairing.code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/);
+    await expect(app.store.trade(id, marketBuy('EURUSD', 0.1))).rejects.toEqual(new ApiException(409, 'This account is not linked to an MT5 terminal.'));
+
+    // Another phone of the same profile hears of the removal.
+    const other = await rig.app({ prefs: memoryPreferences(), secure: app.secure });
+    await other.store.init();
+    await eventually(() => other.store.link === LinkState.connected, 'ready');
+    await app.store.deleteAccount(id);
+    expect(app.store.accounts).toEqual([]);
+    await eventually(() => other.store.accounts.length === 0, '"removed"');
+  });
+
+  it('refuses a wrong password, and deletes the profile only with the right one', async () => {
+    const app = await signedUp(rig);
+    const email = app.store.email as string;
+    const fresh = await rig.app();
+    await fresh.store.init();
+    await expect(fresh.store.signIn(email, 'wrong password', false)).rejects.toEqual(new ApiException(401, 'Wrong e-mail address or password.'));
+    expect(fresh.store.token).toBeNull();
+    await fresh.store.signIn(email, 'correct horse battery', false);
+    expect(fresh.store.email).toBe(email);
+
+    await expect(app.store.deleteProfile('wrong password')).rejects.toEqual(new ApiException(403, 'The password is not correct.'));
+    expect(app.store.token).not.toBeNull();
+    await app.store.deleteProfile('correct horse battery');
+    expect(app.store.token).toBeNull();
+    await eventually(() => fresh.store.token === null, 'the other phone to be signed out');
+  });
+});
+
 describe('trading commands', () => {
   it('a market buy comes back done over the socket with its fill, and the position shows up', async () => {
     const app = await signedUp(rig);
@@ -285,6 +358,25 @@ describe('signing out on 4401', () => {
     await eventually(() => app.store.token === null, 'sign-out');
     expect(await app.secure.read('live.token')).toBeNull();
     expect(app.store.link).toBe(LinkState.offline);
+  });
+});
+
+describe('closes into the journal', () => {
+  it('a partial and a full close made from the app reach the journal as two trades', async () => {
+    const app = await signedUp(rig);
+    const { id, account } = await linkedAccount(rig, app, 'Demo', { login: 4_400_001 });
+    await eventually(() => app.journal.lastAutoSync !== null, 'the first sync');
+    const before = app.journal.count;
+    const opened = await app.store.trade(id, marketBuy('EURUSD', 0.3));
+    const ticket = opened.result?.['position'] as number;
+    const partial = await app.store.trade(id, { type: 'position.close', ticket, volume: 0.1 });
+    expect([partial.status, partial.volume]).toEqual(['done', 0.1]);
+    await eventually(() => account().snapshot?.positions.find((p) => p.ticket === ticket)?.volume === 0.2, 'the smaller position');
+    const full = await app.store.trade(id, { type: 'position.close', ticket, volume: 0 });
+    expect([full.status, full.volume]).toEqual(['done', 0.2]);
+    await eventually(() => app.journal.count === before + 2, 'the closed trades');
+    expect(app.journal.byId(String(ticket))).toMatchObject({ account: id, symbol: 'EURUSD', volume: 0.2, closePrice: full.price });
+    expect(app.journal.byId(`${ticket}-${partial.result?.['deal'] as number}`)).toMatchObject({ account: id, volume: 0.1, closePrice: partial.price });
   });
 });
 
