@@ -197,6 +197,24 @@ describe('charts', () => {
     bystander.close();
   });
 
+  it('passes a full series on ascending and without repeated times, whatever order the terminal sent', async () => {
+    const token = await signUp(base);
+    const { id, code } = await newAccount(base, token);
+    const terminal = new ManualTerminal(base);
+    await terminal.pair(code);
+    const viewer = await AppSocket.ready(base, token);
+    await viewer.send({ type: 'chart', accountId: id, symbol: 'EURUSD', tf: 'M1' });
+    await sleep(50);
+    const bar = (time: number, close: number) => [time, 1, 2, 0.5, close, 10];
+    const unordered = [bar(180, 1.3), bar(60, 1.1), bar(120, 1.2), bar(60, 1.15)];
+    await terminal.send('POST', '/bars', { symbol: 'EURUSD', tf: 'M1', full: true, bars: unordered });
+    expect((await viewer.next('bars')).bars).toEqual([bar(60, 1.15), bar(120, 1.2), bar(180, 1.3)]);
+    // A partial update is the app's to merge; it goes on as sent.
+    await terminal.send('POST', '/bars', { symbol: 'EURUSD', tf: 'M1', bars: [bar(180, 1.4), bar(120, 1.25)] });
+    expect((await viewer.next('bars')).bars).toEqual([bar(180, 1.4), bar(120, 1.25)]);
+    viewer.close();
+  });
+
   it('ends the subscriptions of a socket that closes', async () => {
     const token = await signUp(base);
     const { id, code } = await newAccount(base, token);
