@@ -270,6 +270,26 @@ describe('the chart subscription', () => {
   });
 });
 
+describe('a dropped socket', () => {
+  it('ends the chart subscription with the socket and opens it again on the next "ready"', async () => {
+    const app = await signedUp(rig);
+    const { id, sim } = await linkedAccount(rig, app);
+    await app.store.setWatchlist(id, ['GBPUSD']);
+    app.store.setTab(1);
+    await eventually(() => sim.charts.has('GBPUSD|M15') && app.store.bars(id, 'GBPUSD', 'M15') !== null, 'the chart');
+    const opens = app.opens;
+    rig.network.cutSockets();
+    await eventually(() => app.store.link === LinkState.offline, 'the drop');
+    expect(app.store.chartKey).toBeNull();
+    await eventually(() => sim.charts.size === 0, 'the relay to end the subscription');
+    // The first reconnect comes a second later.
+    await eventually(() => app.store.link === LinkState.connected, 'ready again', 3_000);
+    expect([app.opens, app.store.attempt]).toEqual([opens + 1, 0]);
+    expect(app.store.chartKey).toBe(chartKeyOf(id, 'GBPUSD', 'M15'));
+    await eventually(() => sim.charts.has('GBPUSD|M15'), 'the terminal to stream again');
+  });
+});
+
 describe('closed trades into the journal', () => {
   it('copies 1,200 closed trades into the journal file in three pages, saving the cursor after each', async () => {
     const first = await signedUp(rig);
