@@ -8,6 +8,11 @@ import type { AddressInfo } from 'node:net';
 export class FlakyNetwork {
   /** While true, a new connection that asks for a WebSocket upgrade is dropped at once. */
   blockSockets = false;
+  /**
+   * The next HTTP request whose head matches (say /^POST \/api\/x /m) is delivered, and its answer lost: the
+   * connection drops as the answer starts. One-shot.
+   */
+  loseAnswerTo: RegExp | null = null;
   private readonly sockets = new Set<Socket>();
   private readonly all = new Set<Socket>();
 
@@ -48,9 +53,27 @@ export class FlakyNetwork {
       });
       upstream.on('error', () => upstream.destroy());
       client.on('close', () => upstream.destroy());
+      let doomed = false;
+      const watch = (chunk: Buffer): void => {
+        const rule = this.loseAnswerTo;
+        if (isSocket || rule === null || !rule.test(chunk.toString('latin1'))) return;
+        this.loseAnswerTo = null;
+        doomed = true;
+      };
+      watch(first);
       upstream.write(first);
-      client.pipe(upstream);
-      upstream.pipe(client);
+      client.on('data', (chunk: Buffer) => {
+        watch(chunk);
+        upstream.write(chunk);
+      });
+      upstream.on('data', (chunk: Buffer) => {
+        if (doomed) {
+          client.destroy();
+          upstream.destroy();
+          return;
+        }
+        client.write(chunk);
+      });
     });
   }
 

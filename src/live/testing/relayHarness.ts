@@ -41,6 +41,8 @@ export interface App {
   log: string[];
   /** Method and path (with query) of every HTTP call, in order. */
   calls: string[];
+  /** The JSON bodies sent, by call. */
+  bodies: { call: string; body: unknown }[];
   history: HistoryCall[];
   /** Socket openings so far. */
   opens: number;
@@ -114,6 +116,7 @@ export async function startRig(options: ServerOptions = {}): Promise<Rig> {
 function makeApp(base: string, prefs: Preferences, secure: MemorySecureStore, documents: NodeDocuments): App {
   const log: string[] = [];
   const calls: string[] = [];
+  const bodies: { call: string; body: unknown }[] = [];
   const history: HistoryCall[] = [];
   const tradesOnDisk = (): Record<string, unknown>[] => {
     const file = join(documents.path, JOURNAL_FILE);
@@ -125,6 +128,7 @@ function makeApp(base: string, prefs: Preferences, secure: MemorySecureStore, do
     const path = url.pathname.replace(/^\/api/, '');
     const method = init.method ?? 'GET';
     calls.push(`${method} ${path}${url.search}`);
+    if (init.body instanceof Uint8Array) bodies.push({ call: `${method} ${path}`, body: JSON.parse(new TextDecoder().decode(init.body)) });
     const historyOf = /^\/accounts\/([^/]+)\/history$/.exec(path);
     if (historyOf !== null) {
       history.push({
@@ -151,7 +155,7 @@ function makeApp(base: string, prefs: Preferences, secure: MemorySecureStore, do
     fetch: observed,
   });
   new JournalSync({ live: store, journal, journalLoaded, prefs, log: (line) => log.push(line) });
-  const app: App = { store, journal, prefs, secure, documents, log, calls, history, opens: 0, beforeCall: async () => {}, tradesOnDisk };
+  const app: App = { store, journal, prefs, secure, documents, log, calls, bodies, history, opens: 0, beforeCall: async () => {}, tradesOnDisk };
   return app;
 }
 
