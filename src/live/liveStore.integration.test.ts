@@ -110,10 +110,10 @@ describe('accounts and symbols', () => {
   it('renames, gives a new code that unlinks the terminal, and deletes an account', async () => {
     const app = await signedUp(rig);
     const { id, account, sim } = await linkedAccount(rig, app);
-    await app.store.rename(id, 'Main demo');
-    expect(account().label).toBe('Main demo');
+    await app.store.rename(id, 'Démo € 1');
+    expect(account().label).toBe('Démo € 1');
     await app.store.refresh();
-    expect(account().label).toBe('Main demo');
+    expect(account().label).toBe('Démo € 1');
 
     let unlinked = false;
     sim.onUnlinked = () => (unlinked = true);
@@ -216,6 +216,8 @@ describe('trading commands', () => {
       const linked = await linkedAccount(rig, app);
       await linked.sim.stop();
       id = linked.id;
+      await eventually(() => linked.account().online === false, 'the relay to report the terminal offline');
+      expect(linked.account().snapshot?.tradingBlock(false)).toBe('MT5 is offline. Open the terminal with Velmora running.');
     } else {
       const pairing = await app.store.createAccount('Silent');
       id = app.store.selectedId as string;
@@ -301,6 +303,24 @@ describe('a dropped socket', () => {
     expect([app.opens, app.store.attempt]).toEqual([opens + 1, 0]);
     expect(app.store.chartKey).toBe(chartKeyOf(id, 'GBPUSD', 'M15'));
     await eventually(() => sim.charts.has('GBPUSD|M15'), 'the terminal to stream again');
+  });
+});
+
+describe('signing out', () => {
+  it('ends the session on the relay, keeps the selection, and signs in again to the same account', async () => {
+    const app = await signedUp(rig);
+    await app.store.createAccount('Demo');
+    const token = app.store.token as string;
+    const email = app.store.email as string;
+    const selected = app.store.selectedId;
+    await app.store.signOut();
+    expect([app.store.token, app.store.email, app.store.accounts, app.store.link]).toEqual([null, null, [], LinkState.offline]);
+    expect((await call(rig.relayBase, 'GET', '/accounts', undefined, token)).status).toBe(401);
+    expect(await app.prefs.getString('live.selected')).toBe(selected);
+
+    await app.store.signIn(email, 'correct horse battery', false);
+    await eventually(() => app.store.link === LinkState.connected, 'ready');
+    expect(app.store.selected()?.id).toBe(selected);
   });
 });
 
