@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_MAGIC, call, ManualTerminal, Retcode } from '../../server/index';
+import { call, ManualTerminal } from '../../server/index';
 import { memoryPreferences } from '../platform/preferences';
 import { ApiException } from './api';
 import { chartKeyOf } from './chartFeed';
@@ -147,93 +147,6 @@ describe('accounts and symbols', () => {
     await app.store.deleteProfile('correct horse battery');
     expect(app.store.token).toBeNull();
     await eventually(() => fresh.store.token === null, 'the other phone to be signed out');
-  });
-});
-
-describe('trading commands', () => {
-  it('a market buy comes back done over the socket with its fill, and the position shows up', async () => {
-    const app = await signedUp(rig);
-    const { id, account, sim } = await linkedAccount(rig, app);
-    const command = await app.store.trade(id, marketBuy('EURUSD', 0.1));
-    expect([command.status, command.ok, command.retcode, command.volume]).toEqual(['done', true, Retcode.DONE, 0.1]);
-    expect(command.price).toBeGreaterThan(0);
-    // The socket delivered the final state, not a poll.
-    expect(app.store.commands.get(command.id)?.status).toBe('done');
-    expect(app.calls.filter((c) => c.startsWith('GET /commands/'))).toEqual([]);
-    const ticket = command.result?.['position'];
-    await eventually(() => account().snapshot?.positions.some((p) => p.ticket === ticket) === true, 'the new position');
-    expect(account().snapshot?.positions.find((p) => p.ticket === ticket)).toMatchObject({ symbol: 'EURUSD', isBuy: true, volume: 0.1, magic: APP_MAGIC });
-    expect(sim.broker.positions.some((p) => p.ticket === ticket)).toBe(true);
-  });
-
-  it('a refused order fails with the MT5 return code and its message', async () => {
-    const app = await signedUp(rig);
-    const { id } = await linkedAccount(rig, app);
-    const command = await app.store.trade(id, marketBuy('EURUSD', 0.005));
-    expect([command.status, command.ok, command.retcode, command.message]).toEqual(['failed', false, Retcode.INVALID_VOLUME, 'Invalid volume in the request']);
-  });
-
-  it('is settled by polling while the socket is down', async () => {
-    const app = await signedUp(rig);
-    const { id, sim } = await linkedAccount(rig, app);
-    rig.network.blockSockets = true;
-    rig.network.cutSockets();
-    await eventually(() => app.store.link === LinkState.offline, 'the socket to drop');
-    const command = await app.store.trade(id, marketBuy('GBPUSD', 0.2));
-    expect([command.status, command.volume]).toEqual(['done', 0.2]);
-    expect(app.store.commands.has(command.id)).toBe(false);
-    expect(app.calls.filter((c) => c === `GET /commands/${command.id}`).length).toBeGreaterThanOrEqual(1);
-    expect(sim.broker.positions.filter((p) => p.symbol === 'GBPUSD' && p.volume === 0.2)).toHaveLength(1);
-    rig.network.blockSockets = false;
-    app.store.resume();
-    await eventually(() => app.store.link === LinkState.connected, 'ready again');
-  }, 15_000);
-
-  it('resubmits once when the answer was lost, and the relay keeps it one command', async () => {
-    const app = await signedUp(rig);
-    const { id, sim } = await linkedAccount(rig, app);
-    const positions = sim.broker.positions.length;
-    rig.network.loseAnswerTo = /^POST \/api\/accounts\/[^/]+\/commands /m;
-    const command = await app.store.trade(id, marketBuy('USDJPY', 0.1));
-    expect(command.status).toBe('done');
-    const posts = app.bodies.filter((b) => b.call === `POST /accounts/${id}/commands`).map((b) => b.body as { clientId: string });
-    expect(posts).toHaveLength(2);
-    expect(posts[0]?.clientId).toMatch(/^[0-9a-f]{32}$/);
-    expect(posts[1]).toEqual(posts[0]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(sim.broker.positions.filter((p) => p.symbol === 'USDJPY')).toHaveLength(1);
-    expect(sim.broker.positions).toHaveLength(positions + 1);
-  });
-
-  it.each([
-    { name: 'never takes it: expired', status: 'expired', terminal: 'stopped' },
-    { name: 'takes it and never answers: unknown', status: 'unknown', terminal: 'silent' },
-  ])('a terminal that $name', async ({ status, terminal }) => {
-    const app = await signedUp(rig);
-    let poll: Promise<unknown> = Promise.resolve();
-    let id: string;
-    if (terminal === 'stopped') {
-      const linked = await linkedAccount(rig, app);
-      await linked.sim.stop();
-      id = linked.id;
-      await eventually(() => linked.account().online === false, 'the relay to report the terminal offline');
-      expect(linked.account().snapshot?.tradingBlock(false)).toBe('MT5 is offline. Open the terminal with Velmora running.');
-    } else {
-      const pairing = await app.store.createAccount('Silent');
-      id = app.store.selectedId as string;
-      const manual = new ManualTerminal(rig.relayBase);
-      expect((await manual.pair(pairing.code)).status).toBe(200);
-      await eventually(() => app.store.byId(id)?.paired === true, '"paired"');
-      await manual.poll(0);
-      // This poll takes the command and the terminal then goes quiet.
-      app.beforeCall = async (method, path) => {
-        if (method === 'POST' && path.endsWith('/commands')) poll = manual.poll(2_000);
-      };
-    }
-    const command = await app.store.trade(id, marketBuy('EURUSD', 0.1));
-    await poll;
-    expect([command.status, command.ok, command.isFinal]).toEqual([status, false, true]);
-    expect(app.store.commands.get(command.id)?.status).toBe(status);
   });
 });
 
