@@ -33,6 +33,32 @@ describe('trading commands', () => {
     expect(sim.broker.positions.some((p) => p.ticket === ticket)).toBe(true);
   });
 
+  it.each([
+    { name: 'no broker connection', change: { connected: false }, block: 'MT5 is not connected to the broker.', retcode: Retcode.CONNECTION },
+    {
+      name: 'app trading off',
+      change: { allowTrading: false },
+      block: 'Trading from the app is off. In MT5, open the Velmora inputs (F7) and set "Allow trading from the app" to true.',
+      retcode: 0,
+    },
+    { name: 'an EA older than 1.2', change: { allowTrading: false, eaVersion: '1.1' }, block: 'Update Velmora to version 1.2 or newer to trade from the app.', retcode: 0 },
+    { name: 'Algo Trading off', change: { algoTrading: false }, block: "Algo Trading is off in MT5. Turn it on in the terminal toolbar (and in the EA's Common tab).", retcode: Retcode.CLIENT_DISABLES_AT },
+    {
+      name: 'an investor login',
+      change: { accountTradeAllowed: false },
+      block: "This MT5 login can't trade (investor password or trading disabled by the broker).",
+      retcode: Retcode.TRADE_DISABLED,
+    },
+  ])('the terminal\'s switches reach the app: $name', async ({ change, block, retcode }) => {
+    const app = await signedUp(rig);
+    const { id, account, sim } = await linkedAccount(rig, app);
+    expect(account().snapshot?.tradingBlock(account().online)).toBeNull();
+    Object.assign(sim.flags, change);
+    await eventually(() => account().snapshot?.tradingBlock(account().online) === block, 'the switch in a snapshot');
+    const command = await app.store.trade(id, marketBuy('EURUSD', 0.1));
+    expect([command.status, command.retcode]).toEqual(['failed', retcode]);
+  });
+
   it('a refused order fails with the MT5 return code and its message', async () => {
     const app = await signedUp(rig);
     const { id } = await linkedAccount(rig, app);
