@@ -215,6 +215,25 @@ describe('charts', () => {
     viewer.close();
   });
 
+  it('ends a subscription the app stops renewing', async () => {
+    const short = await startTestServer({ timing: { chartTtlMs: 150 } });
+    try {
+      const token = await signUp(short.url);
+      const { id, code } = await newAccount(short.url, token);
+      const terminal = new ManualTerminal(short.url);
+      await terminal.pair(code);
+      await terminal.poll();
+      const viewer = await AppSocket.ready(short.url, token);
+      const opened = terminal.poll(2_000);
+      await viewer.send({ type: 'chart', accountId: id, symbol: 'EURUSD', tf: 'H1' });
+      expect((await opened).body.charts).toEqual([{ symbol: 'EURUSD', tf: 'H1' }]);
+      expect((await terminal.poll(2_000)).body.charts).toEqual([]);
+      viewer.close();
+    } finally {
+      await short.close();
+    }
+  });
+
   it('ends the subscriptions of a socket that closes', async () => {
     const token = await signUp(base);
     const { id, code } = await newAccount(base, token);

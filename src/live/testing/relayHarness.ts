@@ -20,8 +20,8 @@ import { wsOpener } from './loopbackRelay';
  * journal sync wired as the entry point wires them, with a journal file in a temp folder.
  */
 
-/** The relay's fast test timings, with chart subscriptions outliving the app's 15-second renewal. */
-export const RELAY_TIMING = { ...FAST_TIMING, chartTtlMs: 60_000, commandTakeMs: 600, commandResultMs: 600 };
+/** The relay's fast test timings; a command gets a little longer, as the app's submission goes through a second hop. */
+export const RELAY_TIMING = { ...FAST_TIMING, commandTakeMs: 600, commandResultMs: 600 };
 
 /** One history request the sync made, with what was saved when it left. */
 export interface HistoryCall {
