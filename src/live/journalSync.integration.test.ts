@@ -76,7 +76,7 @@ describe('closed trades into the journal', () => {
     rig.network.cutSockets();
     await eventually(() => app.history.length >= calls + 2 && app.store.link === LinkState.connected && app.journal.lastAutoSync !== null, 'the sync after the reconnect', 5_000);
     await eventually(() => app.history.filter((h, i) => i >= calls && h.since === 0).length === 1, 'a fetch from the start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
     expect(app.journal.count).toBe(2 * ids.length);
     expect(app.tradesOnDisk()).toHaveLength(2 * ids.length);
     expect(app.journal.all().filter((t) => t.id.startsWith('12345678:'))).toEqual([]);

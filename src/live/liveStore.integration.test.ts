@@ -4,7 +4,7 @@ import { memoryPreferences } from '../platform/preferences';
 import { ApiException } from './api';
 import { chartKeyOf } from './chartFeed';
 import { LinkState } from './models';
-import { eventually, linkedAccount, signedUp, startRig, type Rig } from './testing/relayHarness';
+import { eventually, linkedAccount, signedUp, sleep, startRig, type Rig } from './testing/relayHarness';
 
 // The live store against the real relay server and simulated MT5 terminals on loopback.
 
@@ -96,12 +96,13 @@ describe('accounts and symbols', () => {
     expect(eur.symbols.find((s) => s.name === 'EURUSD')).toMatchObject({ path: 'Forex\\Majors\\EURUSD' });
     expect((await app.store.api.searchSymbols(simId, '')).symbols).toHaveLength(60);
     expect(app.calls).toContain(`GET /accounts/${simId}/symbols?q=eur&limit=60`);
-    const blank = await app.store.api.searchSymbols(simId, 'eur usd');
-    expect(blank.symbols).toEqual([]);
-    expect(app.calls).toContain(`GET /accounts/${simId}/symbols?q=eur+usd&limit=60`);
+    // A blank goes as "+", and the relay reads it back as a blank in the description.
+    const gold = await app.store.api.searchSymbols(simId, 'gold vs');
+    expect(gold.symbols.map((s) => s.name)).toContain('XAUUSD');
+    expect(app.calls).toContain(`GET /accounts/${simId}/symbols?q=gold+vs&limit=60`);
 
     const before = account().symbolsUpdated;
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await sleep(5);
     await app.store.api.refreshSymbols(simId);
     await eventually(() => account().symbolsUpdated !== before, 'a fresh upload');
     expect(sim.isRunning).toBe(true);
@@ -249,7 +250,7 @@ describe('signing out on 4401', () => {
     await eventually(() => app.store.token === null, 'sign-out');
     expect([app.store.email, app.store.accounts, app.store.link]).toEqual([null, [], LinkState.offline]);
     expect([await app.secure.read('live.token'), await app.prefs.getString('live.email')]).toEqual([null, null]);
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    await sleep(1_200);
     expect(app.opens).toBe(opens);
   });
 

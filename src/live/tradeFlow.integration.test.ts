@@ -93,7 +93,7 @@ describe('trading commands', () => {
     expect(posts).toHaveLength(2);
     expect(posts[0]?.clientId).toMatch(/^[0-9a-f]{32}$/);
     expect(posts[1]).toEqual(posts[0]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
     expect(sim.broker.positions.filter((p) => p.symbol === 'USDJPY')).toHaveLength(1);
     expect(sim.broker.positions).toHaveLength(positions + 1);
   });
