@@ -200,8 +200,20 @@ describe('the chart subscription', () => {
   });
 });
 
-describe('a dropped socket', () => {
-  it('ends the chart subscription with the socket and opens it again on the next "ready"', async () => {
+describe('a poor network', () => {
+  it('an "auth" that comes too late costs a reconnect, not the session', async () => {
+    const app = await signedUp(rig);
+    const opens = app.opens;
+    rig.network.slowNextSocketMs = 1_300;
+    rig.network.cutSockets();
+    await eventually(() => app.opens === opens + 1, 'the reconnect');
+    await eventually(() => app.opens === opens + 2, 'the second reconnect after the relay gave up waiting', 5_000);
+    await eventually(() => app.store.link === LinkState.connected, 'ready');
+    expect(app.store.token).not.toBeNull();
+    expect(await app.secure.read('live.token')).toBe(app.store.token);
+  });
+
+  it('a dropped socket ends the chart subscription, and the next "ready" opens it again', async () => {
     const app = await signedUp(rig);
     const { id, sim } = await linkedAccount(rig, app);
     await app.store.setWatchlist(id, ['GBPUSD']);

@@ -13,6 +13,8 @@ export class FlakyNetwork {
    * connection drops as the answer starts. One-shot.
    */
   loseAnswerTo: RegExp | null = null;
+  /** The next WebSocket gets through, but what the app sends on it is held this long. One-shot. */
+  slowNextSocketMs = 0;
   private readonly sockets = new Set<Socket>();
   private readonly all = new Set<Socket>();
 
@@ -53,6 +55,8 @@ export class FlakyNetwork {
       });
       upstream.on('error', () => upstream.destroy());
       client.on('close', () => upstream.destroy());
+      const holdMs = isSocket ? this.slowNextSocketMs : 0;
+      if (isSocket) this.slowNextSocketMs = 0;
       let doomed = false;
       const watch = (chunk: Buffer): void => {
         const rule = this.loseAnswerTo;
@@ -64,7 +68,8 @@ export class FlakyNetwork {
       upstream.write(first);
       client.on('data', (chunk: Buffer) => {
         watch(chunk);
-        upstream.write(chunk);
+        if (holdMs > 0) setTimeout(() => upstream.write(chunk), holdMs);
+        else upstream.write(chunk);
       });
       upstream.on('data', (chunk: Buffer) => {
         if (doomed) {
