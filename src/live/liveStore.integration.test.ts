@@ -124,13 +124,18 @@ describe('accounts and symbols', () => {
     expect(pairing.code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/);
     await expect(app.store.trade(id, marketBuy('EURUSD', 0.1))).rejects.toEqual(new ApiException(409, 'This account is not linked to an MT5 terminal.'));
 
-    // Another phone of the same profile hears of the removal.
+    // Removed on another phone of the same profile: this one hears of it and falls back to the first account.
+    await app.store.createAccount('Spare');
+    const spare = app.store.selectedId as string;
+    app.store.select(id);
     const other = await rig.app({ prefs: memoryPreferences(), secure: app.secure });
     await other.store.init();
     await eventually(() => other.store.link === LinkState.connected, 'ready');
-    await app.store.deleteAccount(id);
-    expect(app.store.accounts).toEqual([]);
-    await eventually(() => other.store.accounts.length === 0, '"removed"');
+    await other.store.deleteAccount(id);
+    expect(other.store.accounts.map((a) => a.id)).toEqual([spare]);
+    await eventually(() => app.store.accounts.length === 1, '"removed"');
+    expect(app.store.selected()?.id).toBe(spare);
+    expect(await app.prefs.getString('live.selected')).toBe(id);
   });
 
   it('refuses a wrong password, and deletes the profile only with the right one', async () => {
