@@ -20,7 +20,7 @@ import { wsOpener } from './loopbackRelay';
  * journal sync wired as the entry point wires them, with a journal file in a temp folder.
  */
 
-/** The relay's fast test timings; a command gets a little longer, as the app's submission goes through a second hop. */
+/** The relay's fast test timings, with a little more time per command so a busy machine does not expire one the simulator was about to take. */
 export const RELAY_TIMING = { ...FAST_TIMING, commandTakeMs: 600, commandResultMs: 600 };
 
 /** One history request the sync made, with what was saved when it left. */
