@@ -3,6 +3,7 @@ import { FINAL_STATES, validateClientId, validateCommand, validateResult } from 
 import type { AccountRow, CommandRow, Store, SymbolRow, TradeRow } from './db';
 import { HttpError, badRequest, finite, isObject, notFound, type JsonObject } from './http';
 import { digest, newId, newPairingCode, newToken, normalizeCode } from './security';
+import { CLOSE_UNAUTHORIZED } from './sockets';
 
 export interface Timing {
   /** A terminal counts as offline this long after its last request ended. */
@@ -139,13 +140,13 @@ export class Relay {
   endSession(token: string): void {
     const hash = digest(token);
     this.store.deleteSession(hash);
-    for (const client of this.clientsByToken.get(hash) ?? []) client.ws.close(4401, 'Signed out');
+    for (const client of this.clientsByToken.get(hash) ?? []) client.ws.close(CLOSE_UNAUTHORIZED, 'Signed out');
   }
 
   deleteUser(userId: string): void {
     for (const row of this.store.accountsOf(userId)) this.forgetTerminal(row.id);
     this.store.deleteUser(userId);
-    for (const client of this.clientsByUser.get(userId) ?? []) client.ws.close(4401, 'Profile deleted');
+    for (const client of this.clientsByUser.get(userId) ?? []) client.ws.close(CLOSE_UNAUTHORIZED, 'Profile deleted');
   }
 
   // ---- App sockets
@@ -563,7 +564,10 @@ export class Relay {
       if (!Array.isArray(bar) || bar.length < 6 || !bar.slice(0, 6).every(finite)) throw badRequest('Every bar is [time, open, high, low, close, volume].');
     }
     const key = chartKey(row.id, symbol, tf);
-    const text = JSON.stringify({ type: 'bars', accountId: row.id, symbol, tf, bars, full: body.full === true });
+    const full = body.full === true;
+    // The app takes a full series as it stands, so it must arrive ascending and without repeated times.
+    const series = full ? ascendingUnique(bars as number[][]) : bars;
+    const text = JSON.stringify({ type: 'bars', accountId: row.id, symbol, tf, bars: series, full });
     for (const client of this.clientsByUser.get(row.user_id) ?? []) {
       if (client.charts.has(key) && client.ws.readyState === client.ws.OPEN) client.ws.send(text);
     }
@@ -670,6 +674,18 @@ export class Relay {
       }
     }
   }
+}
+
+/** Bars sorted by time; of bars with the same time the one given last is kept. Already ordered series come back as they are. */
+export function ascendingUnique(bars: number[][]): number[][] {
+  const time = (bar: number[]): number => bar[0] as number;
+  if (bars.every((bar, i) => i === 0 || time(bars[i - 1] as number[]) < time(bar))) return bars;
+  const byTime = new Map<number, number[]>();
+  for (const bar of bars) {
+    byTime.delete(time(bar));
+    byTime.set(time(bar), bar);
+  }
+  return [...byTime.values()].sort((a, b) => time(a) - time(b));
 }
 
 function unlinked(): HttpError {

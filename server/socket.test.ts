@@ -33,9 +33,9 @@ describe('authentication', () => {
     expect(await socket.closed()).toBe(4401);
   });
 
-  it('closes with 4401 when no auth arrives in time', async () => {
+  it('closes with 4408, not the sign-out code 4401, when no auth arrives in time', async () => {
     const socket = new AppSocket(base);
-    expect(await socket.closed()).toBe(4401);
+    expect(await socket.closed()).toBe(4408);
   });
 
   it('closes the sockets of a token with 4401 on logout, and keeps the other sessions', async () => {
@@ -195,6 +195,43 @@ describe('charts', () => {
     expect(bystander.messages.filter((m) => m.type === 'bars')).toEqual([]);
     viewer.close();
     bystander.close();
+  });
+
+  it('passes a full series on ascending and without repeated times, whatever order the terminal sent', async () => {
+    const token = await signUp(base);
+    const { id, code } = await newAccount(base, token);
+    const terminal = new ManualTerminal(base);
+    await terminal.pair(code);
+    const viewer = await AppSocket.ready(base, token);
+    await viewer.send({ type: 'chart', accountId: id, symbol: 'EURUSD', tf: 'M1' });
+    await sleep(50);
+    const bar = (time: number, close: number) => [time, 1, 2, 0.5, close, 10];
+    const unordered = [bar(180, 1.3), bar(60, 1.1), bar(120, 1.2), bar(60, 1.15)];
+    await terminal.send('POST', '/bars', { symbol: 'EURUSD', tf: 'M1', full: true, bars: unordered });
+    expect((await viewer.next('bars')).bars).toEqual([bar(60, 1.15), bar(120, 1.2), bar(180, 1.3)]);
+    // A partial update is the app's to merge; it goes on as sent.
+    await terminal.send('POST', '/bars', { symbol: 'EURUSD', tf: 'M1', bars: [bar(180, 1.4), bar(120, 1.25)] });
+    expect((await viewer.next('bars')).bars).toEqual([bar(180, 1.4), bar(120, 1.25)]);
+    viewer.close();
+  });
+
+  it('ends a subscription the app stops renewing', async () => {
+    const short = await startTestServer({ timing: { chartTtlMs: 150 } });
+    try {
+      const token = await signUp(short.url);
+      const { id, code } = await newAccount(short.url, token);
+      const terminal = new ManualTerminal(short.url);
+      await terminal.pair(code);
+      await terminal.poll();
+      const viewer = await AppSocket.ready(short.url, token);
+      const opened = terminal.poll(2_000);
+      await viewer.send({ type: 'chart', accountId: id, symbol: 'EURUSD', tf: 'H1' });
+      expect((await opened).body.charts).toEqual([{ symbol: 'EURUSD', tf: 'H1' }]);
+      expect((await terminal.poll(2_000)).body.charts).toEqual([]);
+      viewer.close();
+    } finally {
+      await short.close();
+    }
   });
 
   it('ends the subscriptions of a socket that closes', async () => {

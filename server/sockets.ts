@@ -4,7 +4,10 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AppClient, Relay } from './relay';
 import { digest } from './security';
 
+/** The token is unknown or revoked: the app signs out on this code alone. */
 export const CLOSE_UNAUTHORIZED = 4401;
+/** No "auth" in time. Not 4401: a slow network must not cost the user the session; the app reconnects. */
+export const CLOSE_AUTH_TIMEOUT = 4408;
 
 /** The app's socket at /api/ws: "auth" first, then "ready", then pushes. */
 export class AppSockets {
@@ -29,7 +32,7 @@ export class AppSockets {
 
   private onConnection(ws: WebSocket): void {
     let client: AppClient | undefined;
-    const authTimer = setTimeout(() => ws.close(CLOSE_UNAUTHORIZED, 'No authentication'), this.relay.timing.authTimeoutMs);
+    const authTimer = setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'No authentication in time'), this.relay.timing.authTimeoutMs);
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       clearTimeout(authTimer);

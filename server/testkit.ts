@@ -9,7 +9,8 @@ export const FAST_TIMING = {
   commandTakeMs: 400,
   commandResultMs: 400,
   pollMaxMs: 500,
-  chartTtlMs: 2_000,
+  // Longer than the app's 15-second renewal, so a live store keeps its chart open.
+  chartTtlMs: 20_000,
   authTimeoutMs: 1_000,
 };
 

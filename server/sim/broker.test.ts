@@ -183,4 +183,19 @@ describe('a new demo account', () => {
     expect([a.positions.length, a.orders.length]).toEqual([2, 1]);
     expect(a.positions.every((p) => p.magic === 0)).toBe(true);
   });
+
+  it('can have a long history of an exact length, all closed before now, with unique ids', () => {
+    const broker = new Broker(new Market({ seed: 8, serverNowMs: () => T0 }), {
+      login: 1,
+      balance: 10_000,
+      leverage: 100,
+      seed: 8,
+      serverNowMs: () => T0,
+      historyTrades: 1200,
+    });
+    const closed = broker.allClosed;
+    expect(closed).toHaveLength(1200);
+    expect(new Set(closed.map((t) => t.id)).size).toBe(1200);
+    expect(closed.every((t, i) => t.openTime < t.closeTime && t.closeTime < T0 / 1000 && (i === 0 || closed[i - 1]!.closeTime < t.closeTime))).toBe(true);
+  });
 });

@@ -111,6 +111,8 @@ export interface BrokerOptions {
   leverage: number;
   seed: number;
   serverNowMs: () => number;
+  /** Closed trades in the earlier history; by default about 40 over the last month. */
+  historyTrades?: number;
 }
 
 const round2 = (x: number): number => Math.round(x * 100) / 100;
@@ -160,14 +162,17 @@ export class Broker {
   private seedHistory(): void {
     const now = this.nowSec();
     const names = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD'];
-    let time = now - 30 * 86_400;
-    for (let i = 0; i < 40; i++) {
+    const count = this.options.historyTrades;
+    // An exact count spreads its trades evenly over a span long enough for them, ending an hour ago.
+    const gap = count === undefined ? 0 : 4 * 3_600;
+    let time = count === undefined ? now - 30 * 86_400 : now - 3_600 - (count + 1) * gap;
+    for (let i = 0; i < (count ?? 40); i++) {
       const instrument = this.market.instrument(this.rng.pick(names)) as Instrument;
       const isBuy = this.rng.next() < 0.55;
       const volume = instrument.volMin * this.rng.int(1, 10) * (instrument.isForex ? 5 : 1);
-      const hold = this.rng.int(5 * 60, 2 * 86_400);
-      time += this.rng.int(3_600, 60_000);
-      if (time + hold > now - 3_600) break;
+      const hold = count === undefined ? this.rng.int(5 * 60, 2 * 86_400) : this.rng.int(5 * 60, gap - 60);
+      time += count === undefined ? this.rng.int(3_600, 60_000) : gap;
+      if (count === undefined && time + hold > now - 3_600) break;
       const open = instrument.startPrice * (1 + this.rng.gauss() * instrument.dailyVol * 2);
       const move = open * instrument.dailyVol * this.rng.gauss() * 0.5;
       const close = open + move;

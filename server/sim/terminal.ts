@@ -24,6 +24,8 @@ export interface SimTerminalOptions {
   token?: string;
   /** Bars in a full series. */
   fullBars?: number;
+  /** Closed trades the account had before it was linked; about 40 when not given. */
+  historyTrades?: number;
   log?: (line: string) => void;
 }
 
@@ -84,6 +86,7 @@ export class SimTerminal {
       leverage: options.leverage ?? 100,
       seed,
       serverNowMs,
+      historyTrades: options.historyTrades,
     });
     this.broker.credit = options.credit ?? 0;
     this.lastTickAt = this.now();
