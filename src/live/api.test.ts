@@ -258,5 +258,9 @@ describe('addresses', () => {
     expect(new Api().wsUri.href).toBe('ws://localhost:8787/api/ws');
     vi.stubGlobal('location', { origin: 'null' });
     expect(apiBase()).toBe(DEFAULT_RELAY_BASE);
+    // The packaged Android app's page origin is its own, not the relay's.
+    vi.stubGlobal('location', { origin: 'https://localhost' });
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
+    expect(apiBase()).toBe(DEFAULT_RELAY_BASE);
   });
 });

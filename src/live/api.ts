@@ -38,6 +38,12 @@ export const DEFAULT_RELAY_BASE = 'https://relay.tarnwick.app';
  * relay server serves the app too; the fixed default elsewhere.
  */
 export function apiBase(): string {
+  // A build for a given relay (VITE_RELAY_URL) and the packaged Android app, whose WebView page
+  // lives on its own https://localhost origin, talk to the relay's fixed address.
+  const configured = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_RELAY_URL;
+  if (configured) return configured;
+  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (capacitor?.isNativePlatform?.() === true) return DEFAULT_RELAY_BASE;
   const origin = typeof location === 'undefined' ? undefined : location.origin;
   return origin !== undefined && /^https?:\/\//.test(origin) ? origin : DEFAULT_RELAY_BASE;
 }
