@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -137,6 +137,22 @@ async function openJournal(browser: Browser, base: string, probe: string, count:
   return page;
 }
 
+/** With UIBENCH_PROFILE=<dir>, writes a CPU profile of `run` there (open it in DevTools). */
+async function profiled<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
+  const dir = process.env.UIBENCH_PROFILE;
+  if (!dir) return run();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const result = await run();
+  const { profile } = await cdp.send('Profiler.stop');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+  await cdp.detach();
+  return result;
+}
+
 const ms = (value: number): string => `${value.toFixed(1).padStart(7)} ms`;
 
 function printSwitch(name: string, times: SwitchTimes, target: number | null): number {
@@ -187,7 +203,7 @@ export async function runUiBench(): Promise<void> {
     ] as const) {
       const page = await openJournal(browser, base, probe, count);
       const label = `${count.toLocaleString('en-US')} trades:`;
-      printSwitch(`${label} 90D → All`, await probeCall<SwitchTimes>(page, 'timeSwitches', '90D', 'All', runs, 3), DASHBOARD_TARGET);
+      printSwitch(`${label} 90D → All`, await profiled(page, `switch-${count}`, () => probeCall<SwitchTimes>(page, 'timeSwitches', '90D', 'All', runs, 3)), DASHBOARD_TARGET);
       printSwitch(`${label} All → YTD`, await probeCall<SwitchTimes>(page, 'timeSwitches', 'All', 'YTD', runs, 3), null);
       if (count === 100_000) {
         await probeCall(page, 'timeSwitches', 'YTD', 'All', 0, 1);

@@ -116,34 +116,37 @@ function waitForMutation(target: Element): Promise<void> {
 
 /**
  * Chooses the period as a tap would: the click is dispatched at the start of a frame, where the
- * browser delivers input, and the time runs until that frame is rendered.
+ * browser delivers input. React renders it in a microtask of that frame; the time runs until the
+ * frame is rendered (style, layout, paint), marked by a message posted before the click, so work
+ * that React defers past the frame lands after the mark.
  */
 async function switchOnce(label: string): Promise<{ commitMs: number; drawnMs: number }> {
   const button = periodButton(label);
   if (button.getAttribute('aria-pressed') === 'true') throw new Error(`${label} is already chosen`);
-  const hero = panel().querySelector('[data-testid=hero-card]');
-  if (hero === null) throw new Error('The dashboard shows no figures');
+  const root = panel();
+  if (root.querySelector('[data-testid=hero-card]') === null) throw new Error('The dashboard shows no figures');
   await nextFrame();
-  return new Promise((resolve, reject) => {
+  const { start, committed, end } = await new Promise<{ start: number; committed: () => number; end: number }>((resolve) => {
     requestAnimationFrame(() => {
-      const start = performance.now();
+      let commit = NaN;
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        commit = performance.now();
+      });
+      observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+      const begin = performance.now();
+      void afterRendering().then((after) => resolve({ start: begin, committed: () => commit, end: after }));
       button.click();
-      const committed = performance.now();
-      if (button.getAttribute('aria-pressed') === 'true') {
-        void afterRendering().then((end) => resolve({ commitMs: committed - start, drawnMs: end - start }));
-        return;
-      }
-      // React deferred the update: wait for its commit and the frame after it.
-      waitForMutation(panel())
-        .then(async () => {
-          const commit = performance.now();
-          await nextFrame();
-          const end = await afterRendering();
-          resolve({ commitMs: commit - start, drawnMs: end - start });
-        })
-        .catch(reject);
     });
   });
+  if (button.getAttribute('aria-pressed') === 'true' && !Number.isNaN(committed())) {
+    return { commitMs: committed() - start, drawnMs: end - start };
+  }
+  // React put the update off past that frame: wait for its commit and the frame that shows it.
+  await waitForMutation(root);
+  const commit = performance.now();
+  await nextFrame();
+  return { commitMs: commit - start, drawnMs: (await afterRendering()) - start };
 }
 
 function timeStats(trades: Trade[]): number {

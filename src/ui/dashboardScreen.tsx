@@ -228,8 +228,10 @@ function BarList({ values, currency, sorted }: { values: readonly BarEntry[]; cu
   const scale = barListScale(rows);
   return (
     <Box>
-      {rows.map(([label, value]) => (
-        <BarRow key={label} label={label} value={value} scale={scale} currency={currency} />
+      {/* Keyed by place: a label such as "News (12)" changes with the period, and a new key would
+          mount the row again and measure its track once more before the frame can be drawn. */}
+      {rows.map(([label, value], index) => (
+        <BarRow key={index} label={label} value={value} scale={scale} currency={currency} />
       ))}
     </Box>
   );

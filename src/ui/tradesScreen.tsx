@@ -67,7 +67,7 @@ export function TradesScreen() {
         ))}
       </Box>
       {trades.length > 0 ? (
-        <TradeList trades={trades} currency={currency} revision={journal.version} onOpen={open} />
+        <TradeList trades={trades} currency={currency} onOpen={open} />
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography color="text.secondary">No trades match the filters.</Typography>
@@ -111,7 +111,7 @@ const ROW_PITCH = ROW_HEIGHT + DIVIDER;
 const OVERSCAN_ROWS = 8;
 
 /** Renders only the rows on screen, so a journal of 100,000 trades scrolls as lightly as one of 100. */
-function TradeList({ trades, currency, revision, onOpen }: { trades: Trade[]; currency: string; revision: number; onOpen: (trade: Trade) => void }) {
+function TradeList({ trades, currency, onOpen }: { trades: Trade[]; currency: string; onOpen: (trade: Trade) => void }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [height, setHeight] = useState(800);
@@ -137,7 +137,19 @@ function TradeList({ trades, currency, revision, onOpen }: { trades: Trade[]; cu
   const rows = [];
   for (let i = first; i < last; i++) {
     const trade = trades[i]!;
-    rows.push(<TradeTile key={trade.id} trade={trade} currency={currency} revision={revision} top={i * ROW_PITCH} divider={i > 0} onOpen={onOpen} />);
+    rows.push(
+      <TradeTile
+        key={trade.id}
+        trade={trade}
+        note={trade.note}
+        rating={trade.rating}
+        tags={trade.tags}
+        currency={currency}
+        top={i * ROW_PITCH}
+        divider={i > 0}
+        onOpen={onOpen}
+      />,
+    );
   }
 
   return (
@@ -149,15 +161,20 @@ function TradeList({ trades, currency, revision, onOpen }: { trades: Trade[]; cu
 
 const TradeTile = memo(function TradeTile({
   trade,
+  note,
+  rating,
   currency,
   top,
   divider,
   onOpen,
 }: {
   trade: Trade;
+  /** The annotations change on the trade in place: passed on their own, a change repaints the row
+   *  while a journal change that leaves the row as it is (a period switch) skips it. */
+  note: string;
+  rating: number;
+  tags: readonly string[];
   currency: string;
-  /** The journal's version: annotations change the trade in place, so a new one must repaint. */
-  revision: number;
   top: number;
   divider: boolean;
   onOpen: (trade: Trade) => void;
@@ -196,12 +213,12 @@ const TradeTile = memo(function TradeTile({
           <Typography variant="bodySmall" color="text.secondary" sx={{ ml: '6px', flexShrink: 0 }}>
             {sideText(trade.side)} {volumeText(trade.volume)}
           </Typography>
-          {trade.note !== '' && <StickyNote2Outlined data-testid="note-icon" sx={{ fontSize: 14, ml: '6px', color: 'text.secondary' }} />}
-          {trade.rating > 0 && (
+          {note !== '' && <StickyNote2Outlined data-testid="note-icon" sx={{ fontSize: 14, ml: '6px', color: 'text.secondary' }} />}
+          {rating > 0 && (
             <>
               <Star sx={{ fontSize: 14, ml: '4px', color: colors.star }} />
               <Typography variant="bodySmall" data-testid="rating">
-                {trade.rating}
+                {rating}
               </Typography>
             </>
           )}
