@@ -76,6 +76,22 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
     env: { ...process.env, TARNWICK_PORT: String(port), TARNWICK_DATA: dataDir, TARNWICK_SIM: '0' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  // The server goes with this process however it ends (a closed output pipe, Ctrl+C, a throw).
+  const kill = (): void => {
+    child.kill('SIGKILL');
+  };
+  const interrupted = (): void => {
+    kill();
+    process.exit(130);
+  };
+  process.once('exit', kill);
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  child.once('exit', () => {
+    process.off('exit', kill);
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+  });
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode}`);
@@ -212,7 +228,10 @@ export async function runUiBench(): Promise<void> {
         const idle = await probeCall<number[]>(page, 'idleFrames', 120);
         console.log(`${'browser idle'.padEnd(34)} median frame ${ms(median(idle))} (${(1000 / median(idle)).toFixed(1)} fps)`);
         printScroll(`${label} scroll 40 px a frame`, await probeCall<ScrollResult>(page, 'scrollList', 'steady', 4_000, 40));
-        printScroll(`${label} scroll the whole list in 4 s`, await probeCall<ScrollResult>(page, 'scrollList', 'jump', 4_000, 0));
+        printScroll(
+          `${label} scroll the whole list in 4 s`,
+          await profiled(page, 'scroll-jump', () => probeCall<ScrollResult>(page, 'scrollList', 'jump', 4_000, 0)),
+        );
       }
       await page.context().close();
     }

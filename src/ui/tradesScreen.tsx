@@ -4,10 +4,11 @@ import SouthEast from '@mui/icons-material/SouthEast';
 import Star from '@mui/icons-material/Star';
 import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
 import { Box, ButtonBase, Chip, Menu, MenuItem, Typography } from '@mui/material';
-import { memo, useCallback, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
+import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
 import type { Trade } from '../models/trade';
 import { TradeSide } from '../models/trade';
 import { useJournal } from '../state/journalScope';
+import type { JournalStore } from '../state/journalStore';
 import { colors, signColor, tint } from './colors';
 import { dateTimeFmt, money } from './format';
 import { listTrades, NO_FILTERS, sideText, symbolOptions, tagOptions, tradeSubtitle, volumeText, type Outcome, type TradeFilters } from './journalView';
@@ -24,6 +25,14 @@ const OUTCOMES: readonly [Outcome, string][] = [
 /** The Trades tab: the period's trades, filtered by symbol, tag and outcome. */
 export function TradesScreen() {
   const journal = useJournal();
+  // The page stays mounted behind the other tabs: a journal change made on another one (a period
+  // switch on the dashboard) reaches it in a render of its own, after the visible page is drawn.
+  const version = useDeferredValue(journal.version);
+  return <TradesPage journal={journal} version={version} />;
+}
+
+/** The page as of the journal's `version`: a new version is the only outside change it renders for. */
+const TradesPage = memo(function TradesPage({ journal }: { journal: JournalStore; version: number }) {
   // The filters live as long as the shell, which keeps this page mounted across tab switches.
   const [filters, setFilters] = useState<TradeFilters>(NO_FILTERS);
   const nav = useNavigation();
@@ -75,7 +84,7 @@ export function TradesScreen() {
       )}
     </Scaffold>
   );
-}
+});
 
 function MenuChip({ label, value, options, onChange }: { label: string; value: string | null; options: string[]; onChange: (value: string | null) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
