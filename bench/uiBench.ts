@@ -192,6 +192,7 @@ function printScroll(name: string, result: ScrollResult): void {
   console.log(
     `${name.padEnd(34)} ${result.frameMs.length} frames, median ${ms(frame)} (${fps.toFixed(1)} fps), p95 ${ms(p95)}, longest ${ms(result.longestFrameMs)}, ` +
       `${dropped} over 25 ms, ${result.longFrames} long (> 50 ms)   ${fps >= 59 && dropped === 0 ? '(target 60 fps met)' : '(target 60 fps MISSED)'}` +
+      `, ${result.addedRules} style rules added` +
       (result.rowsChecked ? '' : '  ROWS DID NOT FOLLOW THE SCROLL'),
   );
 }

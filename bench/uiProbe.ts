@@ -26,6 +26,8 @@ export interface ScrollResult {
   longestFrameMs: number;
   scrolledPx: number;
   rowsChecked: boolean;
+  /** Style rules the page gained while scrolling: rows that bring their own rules slow every later frame. */
+  addedRules: number;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -187,6 +189,7 @@ async function scrollList(mode: 'steady' | 'jump', durationMs: number, step: num
   list.scrollTop = 0;
   for (let i = 0; i < 10; i++) await nextFrame();
   const max = list.scrollHeight - list.clientHeight;
+  const rulesBefore = styleRules();
   const frames: number[] = [];
   const long: number[] = [];
   const supported = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame');
@@ -224,7 +227,14 @@ async function scrollList(mode: 'steady' | 'jump', durationMs: number, step: num
     longestFrameMs: Math.max(0, ...frames),
     scrolledPx: scrolled,
     rowsChecked: rowsCover(list),
+    addedRules: styleRules() - rulesBefore,
   };
+}
+
+function styleRules(): number {
+  let count = 0;
+  for (const sheet of document.styleSheets) count += sheet.cssRules.length;
+  return count;
 }
 
 /** The rows drawn cover the visible part of the list, so the window followed the scroll. */

@@ -246,10 +246,11 @@ function BarRow({ label, value, scale, currency }: { label: string; value: numbe
       <Typography variant="bodyMedium" noWrap sx={{ width: LABEL_WIDTH, flexShrink: 0 }}>
         {label}
       </Typography>
+      {/* The geometry goes inline: it changes with every value, and each new value in sx would add a style rule. */}
       <Box ref={ref} sx={{ flex: 1, height: 14, position: 'relative' }}>
-        <Box sx={{ position: 'absolute', left: width / 2, top: 0, bottom: 0, width: '1px', bgcolor: tint(colors.neutral, 0.4) }} />
+        <Box style={{ left: width / 2 }} sx={{ position: 'absolute', top: 0, bottom: 0, width: '1px', bgcolor: tint(colors.neutral, 0.4) }} />
         {bar.width > 0 && (
-          <Box sx={{ position: 'absolute', left: bar.left, width: bar.width, top: 0, bottom: 0, borderRadius: '3px', bgcolor: color }} />
+          <Box style={{ left: bar.left, width: bar.width }} sx={{ position: 'absolute', top: 0, bottom: 0, borderRadius: '3px', bgcolor: color }} />
         )}
       </Box>
       <Typography sx={{ width: VALUE_WIDTH, flexShrink: 0, textAlign: 'right', fontSize: 13, color }} noWrap>

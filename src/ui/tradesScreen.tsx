@@ -196,9 +196,10 @@ const TradeTile = memo(function TradeTile({
       role="listitem"
       aria-label={`${trade.symbol} ${dateTimeFmt.format(trade.closeTime)}`}
       onClick={() => onOpen(trade)}
+      // Inline: each row has its own offset, and as a style rule it would add a class per row.
+      style={{ top: divider ? top - DIVIDER : top }}
       sx={{
         position: 'absolute',
-        top: divider ? top - DIVIDER : top,
         left: 0,
         right: 0,
         height: ROW_HEIGHT + (divider ? DIVIDER : 0),
