@@ -178,7 +178,8 @@ function printSwitch(name: string, times: SwitchTimes, target: number | null): n
   const ratio = drawn / stats;
   const verdict = target === null ? '(no target: fixed view cost dominates)' : `(target ≤ ${target})${ratio <= target ? '' : '  ABOVE TARGET'}`;
   console.log(
-    `${name.padEnd(34)} drawn ${ms(drawn)} (commit ${ms(commit)})   JournalStats.from ${times.trades.toLocaleString('en-US').padStart(7)} trades ${ms(stats)}   ratio ${ratio.toFixed(2)} ${verdict}`,
+    `${name.padEnd(34)} drawn ${ms(drawn)} (commit ${ms(commit)})   JournalStats.from ${times.trades.toLocaleString('en-US').padStart(7)} trades ${ms(stats)}   ` +
+      `view beyond the statistics ${ms(drawn - stats)}   ratio ${ratio.toFixed(2)} ${verdict}`,
   );
   return ratio;
 }
@@ -215,8 +216,8 @@ export async function runUiBench(): Promise<void> {
     console.log(`Journal screens in headless Chromium ${browser.version()}, ${VIEWPORT.width} x ${VIEWPORT.height} (medians)`);
 
     for (const [count, runs] of [
-      [10_000, 15],
-      [100_000, 9],
+      [10_000, 21],
+      [100_000, 11],
     ] as const) {
       const page = await openJournal(browser, base, probe, count);
       const label = `${count.toLocaleString('en-US')} trades:`;

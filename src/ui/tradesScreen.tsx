@@ -154,7 +154,6 @@ function TradeList({ trades, currency, onOpen }: { trades: Trade[]; currency: st
         rating={trade.rating}
         tags={trade.tags}
         currency={currency}
-        top={i * ROW_PITCH}
         divider={i > 0}
         onOpen={onOpen}
       />,
@@ -163,7 +162,12 @@ function TradeList({ trades, currency, onOpen }: { trades: Trade[]; currency: st
 
   return (
     <Box ref={scroller} onScroll={onScroll} data-testid="trade-list" role="list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <Box sx={{ position: 'relative', height: trades.length * ROW_PITCH - DIVIDER }}>{rows}</Box>
+      <Box sx={{ position: 'relative' }} style={{ height: trades.length * ROW_PITCH - DIVIDER }}>
+        {/* The rows follow in flow below one spacer, so no row carries a style of its own: an
+            offset per row, inline or as a rule, makes every later style pass of the page slower. */}
+        <div style={{ height: first === 0 ? 0 : first * ROW_PITCH - DIVIDER }} />
+        {rows}
+      </Box>
     </Box>
   );
 }
@@ -173,7 +177,6 @@ const TradeTile = memo(function TradeTile({
   note,
   rating,
   currency,
-  top,
   divider,
   onOpen,
 }: {
@@ -184,7 +187,6 @@ const TradeTile = memo(function TradeTile({
   rating: number;
   tags: readonly string[];
   currency: string;
-  top: number;
   divider: boolean;
   onOpen: (trade: Trade) => void;
 }) {
@@ -196,12 +198,8 @@ const TradeTile = memo(function TradeTile({
       role="listitem"
       aria-label={`${trade.symbol} ${dateTimeFmt.format(trade.closeTime)}`}
       onClick={() => onOpen(trade)}
-      // Inline: each row has its own offset, and as a style rule it would add a class per row.
-      style={{ top: divider ? top - DIVIDER : top }}
       sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
+        width: '100%',
         height: ROW_HEIGHT + (divider ? DIVIDER : 0),
         borderTop: divider ? 1 : 0,
         borderColor: 'divider',
