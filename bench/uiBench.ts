@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,9 +42,20 @@ function freePort(): Promise<number> {
   });
 }
 
+function newestChange(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the app when dist/ is missing or older than a source file, so the figures are of this code. */
 function ensureBuilt(): void {
-  if (existsSync(join(ROOT, 'dist', 'index.html'))) return;
-  console.log('Building the app (dist/ is missing)...');
+  const index = join(ROOT, 'dist', 'index.html');
+  if (existsSync(index) && statSync(index).mtimeMs >= newestChange(join(ROOT, 'src'))) return;
+  console.log('Building the app (dist/ is missing or older than src/)...');
   const run = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   if (run.status !== 0) throw new Error(`vite build failed (${run.status ?? run.signal})`);
 }
@@ -192,8 +203,8 @@ function printScroll(name: string, result: ScrollResult): void {
   const fps = 1000 / frame;
   console.log(
     `${name.padEnd(34)} ${result.frameMs.length} frames, median ${ms(frame)} (${fps.toFixed(1)} fps), p95 ${ms(p95)}, longest ${ms(result.longestFrameMs)}, ` +
-      `${dropped} over 25 ms, ${result.longFrames} long (> 50 ms)   ${fps >= 59 && dropped === 0 ? '(target 60 fps met)' : '(target 60 fps MISSED)'}` +
-      `, ${result.addedRules} style rules added` +
+      `${dropped} over 25 ms, ${result.longFrames} long (> 50 ms), ${result.addedRules} style rules added   ` +
+      (fps >= 59 && dropped === 0 ? '(target 60 fps met)' : '(target 60 fps MISSED)') +
       (result.rowsChecked ? '' : '  ROWS DID NOT FOLLOW THE SCROLL'),
   );
 }
