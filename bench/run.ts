@@ -3,6 +3,7 @@ import { runImporterBench } from './importerBench';
 import { runJournalBench } from './journalBench';
 import { runLiveBench } from './liveBench';
 import { runRelayBench } from './relayBench';
+import { runUiBench } from './uiBench';
 
 await runJournalBench();
 console.log('');
@@ -11,3 +12,5 @@ console.log('');
 await runLiveBench();
 console.log('');
 await runRelayBench();
+console.log('');
+await runUiBench();

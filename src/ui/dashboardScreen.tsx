@@ -235,8 +235,10 @@ function BarList({ values, currency, sorted }: { values: readonly BarEntry[]; cu
   const scale = barListScale(rows);
   return (
     <Box>
-      {rows.map(([label, value]) => (
-        <BarRow key={label} label={label} value={value} scale={scale} currency={currency} />
+      {/* Keyed by place: a label such as "News (12)" changes with the period, and a new key would
+          mount the row again and measure its track once more before the frame can be drawn. */}
+      {rows.map(([label, value], index) => (
+        <BarRow key={index} label={label} value={value} scale={scale} currency={currency} />
       ))}
     </Box>
   );
@@ -251,10 +253,11 @@ function BarRow({ label, value, scale, currency }: { label: string; value: numbe
       <Typography variant="bodyMedium" noWrap sx={{ width: LABEL_WIDTH, flexShrink: 0 }}>
         {label}
       </Typography>
+      {/* The geometry goes inline: it changes with every value, and each new value in sx would add a style rule. */}
       <Box ref={ref} sx={{ flex: 1, height: 14, position: 'relative' }}>
-        <Box sx={{ position: 'absolute', left: width / 2, top: 0, bottom: 0, width: '1px', bgcolor: tint(colors.neutral, 0.4) }} />
+        <Box style={{ left: width / 2 }} sx={{ position: 'absolute', top: 0, bottom: 0, width: '1px', bgcolor: tint(colors.neutral, 0.4) }} />
         {bar.width > 0 && (
-          <Box sx={{ position: 'absolute', left: bar.left, width: bar.width, top: 0, bottom: 0, borderRadius: '3px', bgcolor: color }} />
+          <Box style={{ left: bar.left, width: bar.width }} sx={{ position: 'absolute', top: 0, bottom: 0, borderRadius: '3px', bgcolor: color }} />
         )}
       </Box>
       <Typography sx={{ width: VALUE_WIDTH, flexShrink: 0, textAlign: 'right', fontSize: 13, color }} noWrap>

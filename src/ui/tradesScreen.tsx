@@ -4,10 +4,11 @@ import SouthEast from '@mui/icons-material/SouthEast';
 import Star from '@mui/icons-material/Star';
 import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
 import { Box, ButtonBase, Chip, Menu, MenuItem, Typography } from '@mui/material';
-import { memo, useCallback, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
+import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
 import type { Trade } from '../models/trade';
 import { TradeSide } from '../models/trade';
 import { useJournal } from '../state/journalScope';
+import type { JournalStore } from '../state/journalStore';
 import { colors, signColor, tint } from './colors';
 import { dateTimeFmt, money } from './format';
 import { listTrades, NO_FILTERS, sideText, symbolOptions, tagOptions, tradeSubtitle, volumeText, type Outcome, type TradeFilters } from './journalView';
@@ -24,6 +25,14 @@ const OUTCOMES: readonly [Outcome, string][] = [
 /** The Trades tab: the period's trades, filtered by symbol, tag and outcome. */
 export function TradesScreen() {
   const journal = useJournal();
+  // The page stays mounted behind the other tabs: a journal change made on another one (a period
+  // switch on the dashboard) reaches it in a render of its own, after the visible page is drawn.
+  const version = useDeferredValue(journal.version);
+  return <TradesPage journal={journal} version={version} />;
+}
+
+/** The page as of the journal's `version`: a new version is the only outside change it renders for. */
+const TradesPage = memo(function TradesPage({ journal }: { journal: JournalStore; version: number }) {
   // The filters live as long as the shell, which keeps this page mounted across tab switches.
   const [filters, setFilters] = useState<TradeFilters>(NO_FILTERS);
   const nav = useNavigation();
@@ -68,7 +77,7 @@ export function TradesScreen() {
         ))}
       </Box>
       {trades.length > 0 ? (
-        <TradeList trades={trades} currency={currency} revision={journal.version} onOpen={open} />
+        <TradeList trades={trades} currency={currency} onOpen={open} />
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography color="text.secondary">No trades match the filters.</Typography>
@@ -76,7 +85,7 @@ export function TradesScreen() {
       )}
     </Scaffold>
   );
-}
+});
 
 function MenuChip({ label, value, options, onChange }: { label: string; value: string | null; options: string[]; onChange: (value: string | null) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -112,7 +121,7 @@ const ROW_PITCH = ROW_HEIGHT + DIVIDER;
 const OVERSCAN_ROWS = 8;
 
 /** Renders only the rows on screen, so a journal of 100,000 trades scrolls as lightly as one of 100. */
-function TradeList({ trades, currency, revision, onOpen }: { trades: Trade[]; currency: string; revision: number; onOpen: (trade: Trade) => void }) {
+function TradeList({ trades, currency, onOpen }: { trades: Trade[]; currency: string; onOpen: (trade: Trade) => void }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [height, setHeight] = useState(800);
@@ -138,28 +147,47 @@ function TradeList({ trades, currency, revision, onOpen }: { trades: Trade[]; cu
   const rows = [];
   for (let i = first; i < last; i++) {
     const trade = trades[i]!;
-    rows.push(<TradeTile key={trade.id} trade={trade} currency={currency} revision={revision} top={i * ROW_PITCH} divider={i > 0} onOpen={onOpen} />);
+    rows.push(
+      <TradeTile
+        key={trade.id}
+        trade={trade}
+        note={trade.note}
+        rating={trade.rating}
+        tags={trade.tags}
+        currency={currency}
+        divider={i > 0}
+        onOpen={onOpen}
+      />,
+    );
   }
 
   return (
     <Box ref={scroller} onScroll={onScroll} data-testid="trade-list" role="list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <Box sx={{ position: 'relative', height: trades.length * ROW_PITCH - DIVIDER }}>{rows}</Box>
+      <Box sx={{ position: 'relative' }} style={{ height: trades.length * ROW_PITCH - DIVIDER }}>
+        {/* The rows follow in flow below one spacer, so no row carries a style of its own: an
+            offset per row, inline or as a rule, makes every later style pass of the page slower. */}
+        <div style={{ height: first === 0 ? 0 : first * ROW_PITCH - DIVIDER }} />
+        {rows}
+      </Box>
     </Box>
   );
 }
 
 const TradeTile = memo(function TradeTile({
   trade,
+  note,
+  rating,
   currency,
-  top,
   divider,
   onOpen,
 }: {
   trade: Trade;
+  /** The annotations change on the trade in place: passed on their own, a change repaints the row
+   *  while a journal change that leaves the row as it is (a period switch) skips it. */
+  note: string;
+  rating: number;
+  tags: readonly string[];
   currency: string;
-  /** The journal's version: annotations change the trade in place, so a new one must repaint. */
-  revision: number;
-  top: number;
   divider: boolean;
   onOpen: (trade: Trade) => void;
 }) {
@@ -172,10 +200,7 @@ const TradeTile = memo(function TradeTile({
       aria-label={`${trade.symbol} ${dateTimeFmt.format(trade.closeTime)}`}
       onClick={() => onOpen(trade)}
       sx={{
-        position: 'absolute',
-        top: divider ? top - DIVIDER : top,
-        left: 0,
-        right: 0,
+        width: '100%',
         height: ROW_HEIGHT + (divider ? DIVIDER : 0),
         borderTop: divider ? 1 : 0,
         borderColor: 'divider',
@@ -197,12 +222,12 @@ const TradeTile = memo(function TradeTile({
           <Typography variant="bodySmall" color="text.secondary" sx={{ ml: '6px', flexShrink: 0 }}>
             {sideText(trade.side)} {volumeText(trade.volume)}
           </Typography>
-          {trade.note !== '' && <StickyNote2Outlined data-testid="note-icon" sx={{ fontSize: 14, ml: '6px', color: 'text.secondary' }} />}
-          {trade.rating > 0 && (
+          {note !== '' && <StickyNote2Outlined data-testid="note-icon" sx={{ fontSize: 14, ml: '6px', color: 'text.secondary' }} />}
+          {rating > 0 && (
             <>
               <Star sx={{ fontSize: 14, ml: '4px', color: colors.star }} />
               <Typography variant="bodySmall" data-testid="rating">
-                {trade.rating}
+                {rating}
               </Typography>
             </>
           )}
