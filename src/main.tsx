@@ -12,7 +12,7 @@ import ListAlt from '@mui/icons-material/ListAlt';
 import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
 import SwapVert from '@mui/icons-material/SwapVert';
 import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LiveScope, useLive } from './live/liveScope';
 import { JournalSync } from './live/journalSync';
@@ -114,7 +114,7 @@ export function HomeShell({ lifecycle }: { lifecycle: AppLifecycle }) {
 
   useEffect(() => lifecycle.onResume(() => live.resume()), [lifecycle, live]);
 
-  const openImport = (): void => nav.push(<ImportScreen />);
+  const openImport = useCallback((): void => nav.push(<ImportScreen />), [nav]);
 
   const pages = [
     <LiveScreen key="quotes" tab={LiveTab.quotes} />,

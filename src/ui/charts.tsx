@@ -14,7 +14,7 @@ import {
   type ChartType,
 } from 'chart.js';
 import { Box } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { money } from './format';
 import { colors, signColor, tint } from './colors';
 import { equityColor, equityPoints, hourBars, hourChartRange, hourTickLabel } from './journalView';
@@ -34,6 +34,7 @@ const TOOLTIP = {
 function ChartCanvas<T extends ChartType>({ config, height, label }: { config: ChartConfiguration<T>; height: number; label: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const chart = useRef<Chart<T> | null>(null);
+  const options = useRef(config.options);
 
   useEffect(() => {
     const element = canvas.current;
@@ -42,7 +43,11 @@ function ChartCanvas<T extends ChartType>({ config, height, label }: { config: C
       chart.current = new Chart(element, config);
     } else {
       chart.current.data = config.data;
-      if (config.options) chart.current.options = config.options;
+      // New options make Chart.js resolve every option again, so they are handed over only when they changed.
+      if (config.options && config.options !== options.current) {
+        chart.current.options = config.options;
+        options.current = config.options;
+      }
       chart.current.update('none');
     }
   }, [config]);
@@ -64,6 +69,40 @@ function ChartCanvas<T extends ChartType>({ config, height, label }: { config: C
 
 const GRID_GREY = tint(colors.neutral, 0.15);
 
+const EQUITY_OPTIONS: ChartConfiguration<'line', { x: number; y: number }[]>['options'] = {
+  responsive: true,
+  maintainAspectRatio: false,
+  animation: false,
+  parsing: false,
+  normalized: true,
+  interaction: { mode: 'nearest', intersect: false, axis: 'x' },
+  scales: {
+    x: { type: 'linear', display: false, grid: { display: false } },
+    y: {
+      type: 'linear',
+      position: 'left',
+      border: { display: false },
+      grid: { color: GRID_GREY, lineWidth: 1 },
+      ticks: { font: { size: 10 }, color: colors.neutral },
+      afterFit: (scale) => {
+        scale.width = 48;
+      },
+    },
+  },
+  plugins: {
+    // Thousands of trades draw as a few hundred points that keep the curve's shape.
+    decimation: { enabled: true, algorithm: 'lttb', samples: 600, threshold: 1200 },
+    legend: { display: false },
+    tooltip: {
+      ...TOOLTIP,
+      callbacks: {
+        title: (items) => `Trade ${Math.trunc(items[0]?.parsed.x ?? 0)}`,
+        label: (item) => money(item.parsed.y ?? 0),
+      },
+    },
+  },
+};
+
 /** The cumulative net after each trade, starting from zero before the first. */
 export function EquityChart({ equity }: { equity: readonly number[] }) {
   const color = equityColor(equity);
@@ -83,39 +122,7 @@ export function EquityChart({ equity }: { equity: readonly number[] }) {
         },
       ],
     },
-    options: {
-      responsive: true,
-      maintainAspectRatio: false,
-      animation: false,
-      parsing: false,
-      normalized: true,
-      interaction: { mode: 'nearest', intersect: false, axis: 'x' },
-      scales: {
-        x: { type: 'linear', display: false, grid: { display: false } },
-        y: {
-          type: 'linear',
-          position: 'left',
-          border: { display: false },
-          grid: { color: GRID_GREY, lineWidth: 1 },
-          ticks: { font: { size: 10 }, color: colors.neutral },
-          afterFit: (scale) => {
-            scale.width = 48;
-          },
-        },
-      },
-      plugins: {
-        // Thousands of trades draw as a few hundred points that keep the curve's shape.
-        decimation: { enabled: true, algorithm: 'lttb', samples: 600, threshold: 1200 },
-        legend: { display: false },
-        tooltip: {
-          ...TOOLTIP,
-          callbacks: {
-            title: (items) => `Trade ${Math.trunc(items[0]?.parsed.x ?? 0)}`,
-            label: (item) => money(item.parsed.y ?? 0),
-          },
-        },
-      },
-    },
+    options: EQUITY_OPTIONS,
   };
   return <ChartCanvas config={config} height={200} label="Equity curve" />;
 }
@@ -123,9 +130,40 @@ export function EquityChart({ equity }: { equity: readonly number[] }) {
 const HOUR_LABELS = Array.from({ length: 24 }, (_, h) => String(h));
 
 /** Net result by opening hour, 0 to 23, on a range symmetric around zero. */
+/** The hour chart's options; a new range is the only thing that changes them. */
+function hourOptions(min: number, max: number): ChartConfiguration<'bar', number[], string>['options'] {
+  return {
+    responsive: true,
+    maintainAspectRatio: false,
+    animation: false,
+    scales: {
+      x: {
+        grid: { display: false },
+        border: { display: false },
+        ticks: { font: { size: 10 }, color: colors.neutral, autoSkip: false, maxRotation: 0, callback: (value) => hourTickLabel(Number(value)) },
+        afterFit: (scale) => {
+          scale.height = 22;
+        },
+      },
+      y: { display: false, min, max, grid: { display: false } },
+    },
+    plugins: {
+      legend: { display: false },
+      tooltip: {
+        ...TOOLTIP,
+        callbacks: {
+          title: (items) => `${items[0]?.dataIndex ?? 0}:00`,
+          label: (item) => money(item.parsed.y ?? 0),
+        },
+      },
+    },
+  };
+}
+
 export function HourChart({ byHour }: { byHour: ReadonlyMap<number, number> }) {
   const values = hourBars(byHour);
   const range = hourChartRange(byHour);
+  const options = useMemo(() => hourOptions(range.min, range.max), [range.min, range.max]);
   const config: ChartConfiguration<'bar', number[], string> = {
     type: 'bar',
     data: {
@@ -140,32 +178,7 @@ export function HourChart({ byHour }: { byHour: ReadonlyMap<number, number> }) {
         },
       ],
     },
-    options: {
-      responsive: true,
-      maintainAspectRatio: false,
-      animation: false,
-      scales: {
-        x: {
-          grid: { display: false },
-          border: { display: false },
-          ticks: { font: { size: 10 }, color: colors.neutral, autoSkip: false, maxRotation: 0, callback: (value) => hourTickLabel(Number(value)) },
-          afterFit: (scale) => {
-            scale.height = 22;
-          },
-        },
-        y: { display: false, min: range.min, max: range.max, grid: { display: false } },
-      },
-      plugins: {
-        legend: { display: false },
-        tooltip: {
-          ...TOOLTIP,
-          callbacks: {
-            title: (items) => `${items[0]?.dataIndex ?? 0}:00`,
-            label: (item) => money(item.parsed.y ?? 0),
-          },
-        },
-      },
-    },
+    options,
   };
   return <ChartCanvas config={config} height={160} label="P&L by hour" />;
 }

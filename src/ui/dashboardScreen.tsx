@@ -2,7 +2,7 @@ import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
 import Sync from '@mui/icons-material/Sync';
 import UploadFile from '@mui/icons-material/UploadFile';
 import { Box, Button, Card, CardContent, CircularProgress, IconButton, LinearProgress, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { JournalStats } from '../services/stats';
 import { useJournal } from '../state/journalScope';
 import { PeriodLabel, PERIODS, type JournalStore, type Period } from '../state/journalStore';
@@ -27,17 +27,19 @@ import { Scaffold } from './scaffold';
 /** The Journal tab: the statistics of the chosen period. */
 export function DashboardScreen({ onImport }: { onImport: () => void }) {
   const journal = useJournal();
+  // The same element on every redraw, so a period switch leaves the app bar's action alone.
+  const actions = useMemo(
+    () => (
+      <Tooltip title="Import & settings">
+        <IconButton aria-label="Import & settings" onClick={onImport}>
+          <UploadFile />
+        </IconButton>
+      </Tooltip>
+    ),
+    [onImport],
+  );
   return (
-    <Scaffold
-      title="Journal"
-      actions={
-        <Tooltip title="Import & settings">
-          <IconButton aria-label="Import & settings" onClick={onImport}>
-            <UploadFile />
-          </IconButton>
-        </Tooltip>
-      }
-    >
+    <Scaffold title="Journal" actions={actions}>
       {journal.loaded ? (
         <DashboardBody journal={journal} onImport={onImport} />
       ) : (
@@ -187,28 +189,30 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
+// The grid and the bar lists are drawn from plain elements styled once by their root: every value
+// changes with the period, and per-element styled components made each redraw several times dearer.
+const statGridStyle = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  gap: `${STAT_GRID_GAP}px`,
+  '& .tile': { bgcolor: 'm3.surfaceContainerLow', borderRadius: '12px', px: 1.75, py: 1.5, minWidth: 0 },
+  '& .tile-label': { typography: 'labelSmall', color: 'text.secondary' },
+  '& .tile-value': { typography: 'titleMedium', fontWeight: 600, mt: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+} as const;
+
 function StatGrid({ stats, currency }: { stats: JournalStats; currency: string }) {
   const [ref, width] = useWidth();
   const columns = statGridColumns(width);
-  const tileWidth = statTileWidth(width, columns);
+  const tileWidth = width > 0 ? statTileWidth(width, columns) : `calc(50% - ${STAT_GRID_GAP / 2}px)`;
   return (
-    <Box ref={ref} data-testid="stat-grid" data-columns={columns} sx={{ display: 'flex', flexWrap: 'wrap', gap: `${STAT_GRID_GAP}px` }}>
+    <Box ref={ref} data-testid="stat-grid" data-columns={columns} sx={statGridStyle}>
       {statTiles(stats, currency).map((tile) => (
-        <Card key={tile.label} sx={{ width: width > 0 ? tileWidth : `calc(50% - ${STAT_GRID_GAP / 2}px)`, m: 0 }} data-testid="stat-tile">
-          <Box sx={{ px: 1.75, py: 1.5 }}>
-            <Typography variant="labelSmall" component="div" color="text.secondary">
-              {tile.label}
-            </Typography>
-            <Typography
-              variant="titleMedium"
-              component="div"
-              noWrap
-              sx={{ mt: 0.5, fontWeight: 600, color: tile.color ?? 'text.primary' }}
-            >
-              {tile.value}
-            </Typography>
-          </Box>
-        </Card>
+        <div key={tile.label} className="tile" data-testid="stat-tile" style={{ width: tileWidth }}>
+          <div className="tile-label">{tile.label}</div>
+          <div className="tile-value" style={tile.color === null ? undefined : { color: tile.color }}>
+            {tile.value}
+          </div>
+        </div>
       ))}
     </Box>
   );
@@ -230,39 +234,40 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 const LABEL_WIDTH = 96;
 const VALUE_WIDTH = 92;
 
+const barListStyle = {
+  '& .bar-row': { display: 'flex', alignItems: 'center', py: 0.5 },
+  '& .bar-label': { typography: 'bodyMedium', width: LABEL_WIDTH, flexShrink: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '& .bar-track': { flex: 1, height: 14, position: 'relative' },
+  '& .bar-centre': { position: 'absolute', top: 0, bottom: 0, width: '1px', bgcolor: tint(colors.neutral, 0.4) },
+  '& .bar': { position: 'absolute', top: 0, bottom: 0, borderRadius: '3px' },
+  '& .bar-value': { width: VALUE_WIDTH, flexShrink: 0, textAlign: 'right', fontSize: 13, whiteSpace: 'nowrap' },
+} as const;
+
 function BarList({ values, currency, sorted }: { values: readonly BarEntry[]; currency: string; sorted: boolean }) {
+  const [ref, width] = useWidth();
   const rows = barListRows(values, sorted);
   const scale = barListScale(rows);
+  // Every track has the same width: the list's, less the label and value columns.
+  const track = Math.max(0, width - LABEL_WIDTH - VALUE_WIDTH);
   return (
-    <Box>
-      {/* Keyed by place: a label such as "News (12)" changes with the period, and a new key would
-          mount the row again and measure its track once more before the frame can be drawn. */}
-      {rows.map(([label, value], index) => (
-        <BarRow key={index} label={label} value={value} scale={scale} currency={currency} />
-      ))}
-    </Box>
-  );
-}
-
-function BarRow({ label, value, scale, currency }: { label: string; value: number; scale: number; currency: string }) {
-  const [ref, width] = useWidth();
-  const bar = barGeometry(value, scale, width);
-  const color = signColor(value);
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', py: 0.5 }} data-testid="bar-row">
-      <Typography variant="bodyMedium" noWrap sx={{ width: LABEL_WIDTH, flexShrink: 0 }}>
-        {label}
-      </Typography>
-      {/* The geometry goes inline: it changes with every value, and each new value in sx would add a style rule. */}
-      <Box ref={ref} sx={{ flex: 1, height: 14, position: 'relative' }}>
-        <Box style={{ left: width / 2 }} sx={{ position: 'absolute', top: 0, bottom: 0, width: '1px', bgcolor: tint(colors.neutral, 0.4) }} />
-        {bar.width > 0 && (
-          <Box style={{ left: bar.left, width: bar.width }} sx={{ position: 'absolute', top: 0, bottom: 0, borderRadius: '3px', bgcolor: color }} />
-        )}
-      </Box>
-      <Typography sx={{ width: VALUE_WIDTH, flexShrink: 0, textAlign: 'right', fontSize: 13, color }} noWrap>
-        {money(value, currency)}
-      </Typography>
+    <Box ref={ref} sx={barListStyle}>
+      {rows.map(([label, value], index) => {
+        const bar = barGeometry(value, scale, track);
+        const color = signColor(value);
+        return (
+          // Keyed by place: a label such as "News (12)" changes with the period.
+          <div key={index} className="bar-row" data-testid="bar-row">
+            <div className="bar-label">{label}</div>
+            <div className="bar-track">
+              <div className="bar-centre" style={{ left: track / 2 }} />
+              {bar.width > 0 && <div className="bar" style={{ left: bar.left, width: bar.width, backgroundColor: color }} />}
+            </div>
+            <div className="bar-value" style={{ color }}>
+              {money(value, currency)}
+            </div>
+          </div>
+        );
+      })}
     </Box>
   );
 }
