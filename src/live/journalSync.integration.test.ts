@@ -3,7 +3,7 @@ import { TradeSide } from '../models/trade';
 import { memoryPreferences } from '../platform/preferences';
 import { JournalSync } from './journalSync';
 import { LinkState } from './models';
-import { eventually, linkedAccount, signedUp, sleep, startRig, type Rig } from './testing/relayHarness';
+import { eventually, linkedAccount, signedUp, sleep, startRig, type Rig, marketBuy } from './testing/relayHarness';
 
 // Closed trades of linked accounts into a journal file, through the real relay and simulated terminals.
 
@@ -16,8 +16,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rig.stop();
 });
-
-const marketBuy = (symbol: string, volume: number) => ({ type: 'order.open', side: 'buy', kind: 'market', symbol, volume, price: 0, sl: 0, tp: 0 });
 
 describe('closed trades into the journal', () => {
   it('copies 1,200 closed trades into the journal file in three pages, saving the cursor after each', async () => {

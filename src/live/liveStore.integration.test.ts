@@ -4,7 +4,7 @@ import { memoryPreferences } from '../platform/preferences';
 import { ApiException } from './api';
 import { chartKeyOf } from './chartFeed';
 import { LinkState } from './models';
-import { eventually, linkedAccount, signedUp, sleep, startRig, type Rig } from './testing/relayHarness';
+import { eventually, linkedAccount, signedUp, sleep, startRig, type Rig, marketBuy } from './testing/relayHarness';
 
 // The live store against the real relay server and simulated MT5 terminals on loopback.
 
@@ -17,8 +17,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rig.stop();
 });
-
-const marketBuy = (symbol: string, volume: number) => ({ type: 'order.open', side: 'buy', kind: 'market', symbol, volume, price: 0, sl: 0, tp: 0 });
 
 describe('signing up and linking a terminal', () => {
   it('links the simulated terminal with the code and follows its snapshots', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_MAGIC, ManualTerminal, Retcode } from '../../server/index';
 import { LinkState } from './models';
-import { eventually, linkedAccount, signedUp, sleep, startRig, type Rig } from './testing/relayHarness';
+import { eventually, linkedAccount, signedUp, sleep, startRig, type Rig, marketBuy } from './testing/relayHarness';
 
 // Trading commands from the live store through the real relay to simulated terminals and back.
 
@@ -14,8 +14,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rig.stop();
 });
-
-const marketBuy = (symbol: string, volume: number) => ({ type: 'order.open', side: 'buy', kind: 'market', symbol, volume, price: 0, sl: 0, tp: 0 });
 
 describe('trading commands', () => {
   it('a market buy comes back done over the socket with its fill, and the position shows up', async () => {

@@ -195,3 +195,6 @@ export async function linkedAccount(
   // The store replaces an account's object on "ready" and "paired": look it up each time.
   return { id, account: () => app.store.byId(id) as LinkedAccount, sim };
 }
+
+/** A market buy command object, as the order ticket would build it. */
+export const marketBuy = (symbol: string, volume: number) => ({ type: 'order.open', side: 'buy', kind: 'market', symbol, volume, price: 0, sl: 0, tp: 0 });
