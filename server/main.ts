@@ -26,7 +26,7 @@ process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
 
 if (settings.simulator && process.stdin.isTTY) {
-  console.log('Open the app, create a profile, link an account, and type its pairing code here.');
+  console.log('Type the pairing code of a new account here (README: "Set up and run" shows how to make one).');
   console.log('(Another terminal: npm run terminal -- --code CODE. No simulator: TARNWICK_SIM=0.)');
   void runTerminalCli({ server: server.url, seed: settings.simSeed }).then(() => {
     console.log('Simulated terminal stopped; the relay keeps running (Ctrl+C ends it).');
