@@ -273,6 +273,10 @@ describe('reading the journal', () => {
     ]);
     expect(store.all().map((t) => t.id)).toEqual(['new', 'mid', 'old']);
     expect([...store.allTags()]).toEqual(['b', 'a', 'c']);
+    await store.updateJournal(store.byId('mid')!, '', 0, ['z', 'a']);
+    expect([...store.allTags()]).toEqual(['b', 'a', 'c', 'z']);
+    store.allTags().clear();
+    expect(store.allTags().size).toBe(4);
     const list = store.all();
     list.pop();
     expect(store.all()).toHaveLength(3);

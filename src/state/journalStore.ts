@@ -67,6 +67,7 @@ export class JournalStore {
   private readonly listeners = new Set<Listener>();
   private trades = new Map<string, Trade>();
   private sorted: Trade[] | null = null;
+  private tags: Set<string> | null = null;
 
   loaded = false;
   period: Period = Period.all;
@@ -101,6 +102,7 @@ export class JournalStore {
 
   private changed(): void {
     this.sorted = null;
+    this.tags = null;
   }
 
   async load(): Promise<void> {
@@ -155,9 +157,11 @@ export class JournalStore {
   }
 
   allTags(): Set<string> {
-    const tags = new Set<string>();
-    for (const trade of this.trades.values()) for (const tag of trade.tags) tags.add(tag);
-    return tags;
+    if (this.tags === null) {
+      this.tags = new Set<string>();
+      for (const trade of this.trades.values()) for (const tag of trade.tags) this.tags.add(tag);
+    }
+    return new Set(this.tags);
   }
 
   byId(id: string): Trade | undefined {

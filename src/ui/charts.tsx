@@ -140,7 +140,8 @@ function hourOptions(min: number, max: number): ChartConfiguration<'bar', number
       x: {
         grid: { display: false },
         border: { display: false },
-        ticks: { font: { size: 10 }, color: colors.neutral, autoSkip: false, maxRotation: 0, callback: (value) => hourTickLabel(Number(value)) },
+        // The labels are short and alike: measuring a few of them is enough to lay the axis out.
+        ticks: { font: { size: 10 }, color: colors.neutral, autoSkip: false, maxRotation: 0, sampleSize: 4, callback: (value) => hourTickLabel(Number(value)) },
         afterFit: (scale) => {
           scale.height = 22;
         },
