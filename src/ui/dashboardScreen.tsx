@@ -1,7 +1,7 @@
 import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
 import Sync from '@mui/icons-material/Sync';
 import UploadFile from '@mui/icons-material/UploadFile';
-import { Box, Button, Card, CardContent, CircularProgress, IconButton, LinearProgress, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { JournalStats } from '../services/stats';
 import { useJournal } from '../state/journalScope';
@@ -144,33 +144,31 @@ function Figures({ stats, currency }: { stats: JournalStats; currency: string })
   );
 }
 
+const heroStyle = {
+  mt: 1.5,
+  bgcolor: 'm3.surfaceContainerLow',
+  borderRadius: '12px',
+  p: 2.5,
+  '& .hero-label': { typography: 'labelLarge' },
+  '& .hero-net': { typography: 'headlineMedium', fontWeight: 700, mt: 0.5 },
+  '& .hero-track': { mt: 1.5, height: 8, borderRadius: '4px', overflow: 'hidden', bgcolor: tint(colors.loss, 0.6) },
+  '& .hero-bar': { height: '100%', bgcolor: colors.profit, borderRadius: '4px' },
+  '& .hero-line': { typography: 'bodySmall', mt: 0.75 },
+} as const;
+
 function HeroCard({ stats, currency }: { stats: JournalStats; currency: string }) {
+  const percent = stats.winRate * 100;
   return (
-    <Card sx={{ mt: 1.5, bgcolor: 'm3.surfaceContainerLow' }} data-testid="hero-card">
-      <CardContent sx={{ p: 2.5, '&:last-child': { pb: 2.5 } }}>
-        <Typography variant="labelLarge" component="div">
-          Net P&L
-        </Typography>
-        <Typography variant="headlineMedium" component="div" sx={{ mt: 0.5, fontWeight: 700, color: signColor(stats.net) }}>
-          {money(stats.net, currency)}
-        </Typography>
-        <LinearProgress
-          variant="determinate"
-          value={stats.winRate * 100}
-          aria-label="Win rate"
-          sx={{
-            mt: 1.5,
-            height: 8,
-            borderRadius: 1,
-            bgcolor: tint(colors.loss, 0.6),
-            '& .MuiLinearProgress-bar': { bgcolor: colors.profit, borderRadius: 1 },
-          }}
-        />
-        <Typography variant="bodySmall" component="div" sx={{ mt: 0.75 }}>
-          {heroLine(stats)}
-        </Typography>
-      </CardContent>
-    </Card>
+    <Box sx={heroStyle} data-testid="hero-card">
+      <div className="hero-label">Net P&L</div>
+      <div className="hero-net" style={{ color: signColor(stats.net) }}>
+        {money(stats.net, currency)}
+      </div>
+      <div className="hero-track" role="progressbar" aria-label="Win rate" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(percent)}>
+        <div className="hero-bar" style={{ width: `${percent}%` }} />
+      </div>
+      <div className="hero-line">{heroLine(stats)}</div>
+    </Box>
   );
 }
 
@@ -218,15 +216,17 @@ function StatGrid({ stats, currency }: { stats: JournalStats; currency: string }
   );
 }
 
+const sectionStyle = {
+  mt: 2.5,
+  '& > h2': { typography: 'titleSmall', m: 0 },
+  '& > .section-card': { mt: 1, bgcolor: 'm3.surfaceContainerLow', borderRadius: '12px', p: 1.5 },
+} as const;
+
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Box component="section" aria-label={title} sx={{ mt: 2.5 }}>
-      <Typography variant="titleSmall" component="h2">
-        {title}
-      </Typography>
-      <Card sx={{ mt: 1 }}>
-        <Box sx={{ p: 1.5 }}>{children}</Box>
-      </Card>
+    <Box component="section" aria-label={title} sx={sectionStyle}>
+      <h2>{title}</h2>
+      <div className="section-card">{children}</div>
     </Box>
   );
 }
