@@ -10,6 +10,7 @@ import { cpus, loadavg } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildResult } from './importerChild';
 import { historyCsvChunks, historyReportChunks, utf16le, UTF16LE_BOM } from './reportGenerator';
+import { median } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = fileURLToPath(new URL('./out/', import.meta.url));
@@ -59,12 +60,6 @@ function measure(mode: 'import' | 'baseline', file: string): ChildResult {
   if (run.status !== 0) throw new Error(`${mode} ${file} failed:\n${run.stderr}`);
   const line = run.stdout.trim().split('\n').pop() ?? '';
   return JSON.parse(line) as ChildResult;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const fmt = (n: number, digits = 1): string => n.toFixed(digits);

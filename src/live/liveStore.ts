@@ -5,7 +5,6 @@ import type { LiveSocket, OpenSocket } from '../platform/socket';
 import type { DebugLog } from '../platform/types';
 import { Api, type FetchFn } from './api';
 import { ChartFeed } from './chartFeed';
-import { browserLiveServices } from './liveServices';
 import {
   isJsonObject,
   LinkedAccount,
@@ -78,8 +77,7 @@ export class LiveStore {
   private watchingTab = false;
   private initRun: Promise<void> | null = null;
 
-  /** Without options it takes the browser's services and the default relay base URL. */
-  constructor(options: LiveStoreOptions = browserLiveServices()) {
+  constructor(options: LiveStoreOptions) {
     this.prefs = options.prefs;
     this.secure = options.secure;
     this.openSocket = options.openSocket;

@@ -11,7 +11,7 @@ export const workerHistoryParser: HistoryParser = (bytes) =>
       worker.terminate();
       const reply = event.data;
       if (reply.ok) {
-        resolve({ format: reply.format, skipped: reply.skipped, trades: reply.trades.map((json) => Trade.fromJson(json)) });
+        resolve({ format: reply.format, skipped: reply.skipped, trades: reply.trades.map((init) => new Trade(init)) });
       } else {
         reject(reply.importFailure ? new ImportException(reply.message) : new Error(reply.message));
       }

@@ -1,12 +1,7 @@
 import { fields, type LocalDateTime } from '../models/dateTime';
 
-/**
- * `value` rounded to `decimals` places from its exact stored value, exact ties away from zero.
- * Number#toFixed does exactly that (it works on the exact binary value), so 1.005 gives "1.00".
- */
-function fixed(value: number, decimals: number): string {
-  return value.toFixed(decimals);
-}
+// Fixed-point texts come from Number#toFixed: it rounds the exact stored binary value, exact ties
+// away from zero, so 0.125 gives "0.13" and 1.005 (stored just below) gives "1.00".
 
 function group(digits: string): string {
   const lead = digits.length % 3 || 3;
@@ -19,7 +14,7 @@ function group(digits: string): string {
 export function money(value: number, currency = '', signed = true): string {
   const sign = value > 0 && signed ? '+' : value < 0 ? '-' : '';
   const label = currency === '' ? '' : `${currency} `;
-  const text = fixed(Math.abs(value), 2);
+  const text = Math.abs(value).toFixed(2);
   const dot = text.indexOf('.');
   // toFixed switches to exponent form from 1e21 on; such amounts are shown as they come.
   const body = dot < 0 ? text : `${group(text.slice(0, dot))}${text.slice(dot)}`;
@@ -28,7 +23,7 @@ export function money(value: number, currency = '', signed = true): string {
 
 /** A fraction as a percentage with one decimal: 0.5 gives "50.0%". */
 export function pct(fraction: number): string {
-  return `${fixed(fraction * 100, 1)}%`;
+  return `${(fraction * 100).toFixed(1)}%`;
 }
 
 const MINUTE_MS = 60_000;
@@ -48,7 +43,7 @@ export function duration(ms: number): string {
 /** A price with 2 decimals from 100 up, else 5, trailing zeros dropped; 0 gives "-". */
 export function price(value: number): string {
   if (value === 0) return '-';
-  const text = fixed(value, Math.abs(value) >= 100 ? 2 : 5);
+  const text = value.toFixed(Math.abs(value) >= 100 ? 2 : 5);
   if (!text.includes('.')) return text;
   return text.replace(/0+$/, '').replace(/\.$/, '');
 }

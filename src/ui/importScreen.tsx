@@ -21,12 +21,13 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ImportException } from '../services/importResult';
 import { useJournal } from '../state/journalScope';
 import { useAppServices } from './appServices';
 import { importSummary } from './journalView';
 import { IMPORT_FAILURE_MS, MESSAGE_MS, useMessages } from './messages';
+import { useStillShown } from './hooks';
 import { useBackHandler, useNavigation } from './navigation';
 import { Scaffold } from './scaffold';
 
@@ -45,13 +46,7 @@ export function ImportScreen() {
   const nav = useNavigation();
   const [busy, setBusy] = useState(false);
   const [asking, setAsking] = useState<Asking>(null);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useStillShown();
   useBackHandler(asking !== null, () => (asking?.kind === 'summary' ? asking.close() : setAsking(null)));
 
   const pickAndImport = async (): Promise<void> => {

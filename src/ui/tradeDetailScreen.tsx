@@ -21,13 +21,14 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { Trade } from '../models/trade';
 import { useJournal } from '../state/journalScope';
 import { colors, signColor } from './colors';
 import { dateTimeFmt, duration, money, price } from './format';
 import { positionText, sideText, suggestedTags, volumeText } from './journalView';
 import { useMessages } from './messages';
+import { useStillShown } from './hooks';
 import { useBackHandler, useNavigation, usePage } from './navigation';
 import { Scaffold } from './scaffold';
 
@@ -43,13 +44,7 @@ export function TradeDetailScreen({ trade }: { trade: Trade }) {
   const [dirty, setDirty] = useState(false);
   const [newTag, setNewTag] = useState('');
   const [asking, setAsking] = useState<'leave' | 'delete' | null>(null);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useStillShown();
 
   // Back with unsaved changes asks first instead of closing.
   useEffect(() => {
