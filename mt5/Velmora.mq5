@@ -1867,19 +1867,20 @@ void PollOnce(void)
       LogOnce("the relay's poll answer is not JSON");
   }
 
-void PostSimple(const string method, const string path, const string body)
-  {
-   string answer;
-   Reached(Http(method, path, body, REQUEST_MS, answer), path, answer);
-  }
-
-// Picks the one request (or trade request) this timer event makes, in the loop's order: results
-// first, then waiting commands, full series, the symbol list, and on each tick the snapshot, closed
-// positions and newest bars; otherwise the long poll until the next tick.
+// Picks the one request (or trade request) this timer event makes, in the loop's order: each
+// waiting command then its result, full series, the symbol list, and on each tick the snapshot,
+// closed positions and newest bars; otherwise the long poll until the next tick.
 void Step(void)
   {
    ulong now = NowMs();
-   if(now < g_pauseUntil)
+   bool paused = now < g_pauseUntil;
+   if(g_link == LINK_LINKED && ArraySize(g_commands) > 0 && (paused || ArraySize(g_results) == 0))
+     {
+      // Commands the terminal has are run even while the relay cannot take their results.
+      RunNextCommand();
+      return;
+     }
+   if(paused)
       return;
    if(g_link == LINK_PAIRING)
      {
@@ -1893,17 +1894,13 @@ void Step(void)
       PostResult();
       return;
      }
-   if(ArraySize(g_commands) > 0)
-     {
-      RunNextCommand();
-      return;
-     }
    if(PostFullBars())
       return;
    if(g_symbolsDue)
      {
-      g_symbolsDue = false;
-      PostSimple("PUT", "/symbols", SymbolsBody());
+      string answer;
+      if(Reached(Http("PUT", "/symbols", SymbolsBody(), REQUEST_MS, answer), "/symbols", answer))
+         g_symbolsDue = false;
       return;
      }
    if(now >= g_nextTick)
@@ -1916,7 +1913,8 @@ void Step(void)
    if(g_snapshotDue)
      {
       g_snapshotDue = false;
-      PostSimple("POST", "/snapshot", SnapshotBody());
+      string answer;
+      Reached(Http("POST", "/snapshot", SnapshotBody(), REQUEST_MS, answer), "/snapshot", answer);
       return;
      }
    if(g_historyDue)

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { AppApi } from './appApi';
 import { Store } from './db';
 import { HttpError, sendError } from './http';
+import { serveMt5File } from './mt5Files';
 import { DEFAULT_TIMING, Relay, type Timing } from './relay';
 import { DEFAULT_SCRYPT_COST } from './security';
 import { AppSockets } from './sockets';
@@ -85,7 +86,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://relay.local');
     if (!url.pathname.startsWith('/api/') && url.pathname !== '/api') {
-      serveStatic(staticDir, req, res, url.pathname);
+      if (!(await serveMt5File(req, res, url.pathname))) serveStatic(staticDir, req, res, url.pathname);
       return;
     }
     const origin = req.headers.origin;

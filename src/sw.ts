@@ -50,7 +50,8 @@ async function cacheFirst(request: Request): Promise<Response> {
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
-  if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/api')) return;
+  // The MT5 sources are downloads: a navigation to one must not become the cached shell.
+  if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/api') || url.pathname.startsWith('/mt5/')) return;
   if (request.mode === 'navigate') event.respondWith(networkFirst(request, SHELL));
   // Asset names carry their content hash, so a cached copy is never stale.
   else if (url.pathname.startsWith('/assets/')) event.respondWith(cacheFirst(request));
