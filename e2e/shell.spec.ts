@@ -42,3 +42,21 @@ test('once installed, the app starts without a network', async ({ page, context 
   await expect(page.getByRole('navigation').getByRole('button', { name: 'Journal' })).toBeVisible();
   await context.setOffline(false);
 });
+
+test('downloading an MT5 file from the installed app gives the file and leaves the app intact', async ({ page, context }) => {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  const download = page.waitForEvent('download');
+  await page.evaluate(() => {
+    location.href = '/mt5/Velmora.mq5';
+  });
+  expect((await download).suggestedFilename()).toBe('Velmora.mq5');
+  // The page the service worker keeps for starting offline is still the app.
+  const shell = await page.evaluate(async () => (await (await caches.open('tarnwick-v1')).match('/index.html'))?.text());
+  expect(shell).toContain('<div id="root">');
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('navigation').getByRole('button', { name: 'Journal' })).toBeVisible();
+  await context.setOffline(false);
+});
