@@ -466,6 +466,7 @@ ulong          g_nextTick = 0;
 bool           g_snapshotDue = true;
 bool           g_symbolsDue = false;
 bool           g_historyDue = true;
+bool           g_historySent = false; // a batch went with this tick
 int            g_barsNext = 0;  // next chart whose newest bars this tick still owes
 string         g_lastError = "";
 
@@ -498,6 +499,7 @@ void AddUnique(string &list[], const string value)
 
 void   SecretClear(const string name);
 void   Unlink(void);
+void   Busy(void);
 
 //+------------------------------------------------------------------+
 //| The terminal's own storage                                         |
@@ -653,7 +655,7 @@ void StateLoad(void)
          ArrayResize(g_executed, k + 1);
          g_executed[k] = parts[1];
         }
-      else if(n >= 10 && parts[0] == "r")
+      else if(n >= 9 && parts[0] == "r")
         {
          PendingResult r;
          r.id = parts[1];
@@ -664,7 +666,7 @@ void StateLoad(void)
          r.order = (ulong)StringToInteger(parts[6]);
          r.deal = (ulong)StringToInteger(parts[7]);
          r.position = (ulong)StringToInteger(parts[8]);
-         r.message = parts[9];
+         r.message = n > 9 ? parts[9] : "";
          int k = ArraySize(g_results);
          ArrayResize(g_results, k + 1);
          g_results[k] = r;
@@ -1671,7 +1673,7 @@ void HandlePoll(JsonDoc &doc)
       cmd.price = doc.GetNum(c, "price");
       cmd.sl = doc.GetNum(c, "sl");
       cmd.tp = doc.GetNum(c, "tp");
-      cmd.ticket = (ulong)MathMax(doc.GetNum(c, "ticket"), 0);
+      cmd.ticket = (ulong)MathMax(doc.GetNum(c, "ticket"), 0.0);
       int n = ArraySize(g_commands);
       ArrayResize(g_commands, n + 1);
       g_commands[n] = cmd;
@@ -1905,9 +1907,16 @@ void Step(void)
      }
    if(now >= g_nextTick)
      {
+      if(GlobalVariableGet(g_prefix + "run") != g_lockValue)
+        {
+         // Another chart took this account over after this one stalled.
+         Busy();
+         return;
+        }
       GlobalVariableSet(g_prefix + "beat", (double)TimeLocal());
       g_nextTick = g_nextTick + TICK_MS > now ? g_nextTick + TICK_MS : now;
       g_snapshotDue = true;
+      g_historySent = false;
       g_barsNext = 0;
      }
    if(g_snapshotDue)
@@ -1917,8 +1926,10 @@ void Step(void)
       Reached(Http("POST", "/snapshot", SnapshotBody(), REQUEST_MS, answer), "/snapshot", answer);
       return;
      }
-   if(g_historyDue)
+   // One batch of closed positions per tick, so a long history never holds back the poll.
+   if(g_historyDue && !g_historySent)
      {
+      g_historySent = true;
       if(PostHistory())
          return;
       g_historyDue = false;
@@ -1937,6 +1948,15 @@ string Trimmed(const string s)
    StringTrimLeft(out);
    StringTrimRight(out);
    return out;
+  }
+
+// Waits while another chart runs Velmora for this account, and looks again every few seconds.
+void Busy(void)
+  {
+   g_lockValue = 0;
+   g_link = LINK_BUSY;
+   g_pauseUntil = NowMs() + 5000;
+   Show("Velmora already runs on another chart for this account. Remove one of them.");
   }
 
 // Decides, once the terminal is logged in, whether to pair, to run with the saved token, or to ask
@@ -1965,10 +1985,7 @@ void Start(void)
       owner = GlobalVariableSetOnCondition(lock, g_lockValue, GlobalVariableGet(lock));
    if(!owner)
      {
-      g_lockValue = 0;
-      g_link = LINK_BUSY;
-      g_pauseUntil = NowMs() + 5000;
-      Show("Velmora already runs on another chart for this account. Remove one of them.");
+      Busy();
       return;
      }
 
