@@ -73,23 +73,23 @@ function eaRequests(): Request[] {
   return callsOf(ea, 'Http')
     .filter(([method]) => /^"[A-Z]+"$/.test(method ?? ''))
     .map(([method = '', path = '', body = '']) => {
-      // The path's literal pieces, with a marker for each expression between them.
+      // The path's literal pieces, with {n} for the n-th expression between them (paths hold no braces).
       const expressions: string[] = [];
       const template = splitTopLevel(path, '+')
-        .map((piece) => (/^".*"$/.test(piece) ? (JSON.parse(piece) as string) : `\u0001${expressions.push(piece) - 1}\u0001`))
+        .map((piece) => (/^".*"$/.test(piece) ? (JSON.parse(piece) as string) : `{${expressions.push(piece) - 1}}`))
         .join('');
       const [route = '', queryText] = template.split('?');
       const query: Request['query'] = {};
       for (const pair of queryText ? queryText.split('&') : []) {
         const [key = '', value = ''] = pair.split('=');
-        const expression = /^\u0001(\d+)\u0001$/.exec(value);
+        const expression = /^\{(\d+)\}$/.exec(value);
         query[key] = expression ? (/^IntegerToString\(/.test(expressions[Number(expression[1])] ?? '') ? 'int' : 'string') : valueType(value);
       }
       const builder = /^(\w+)\(/.exec(body);
       if (body !== '""' && !builder) throw new Error(`Http body ${body} is not built by a function`);
       return {
         method: JSON.parse(method) as string,
-        path: route.replace(/\u0001\d+\u0001/g, '<>'),
+        path: route.replace(/\{\d+\}/g, '<>'),
         query,
         body: builder ? writtenFields(builder[1] as string) : null,
       };

@@ -138,7 +138,7 @@ describe('the simulated terminal on a real relay', () => {
         }
         const headers: Record<string, string> = {};
         for (const name of ['authorization', 'content-type']) if (typeof req.headers[name] === 'string') headers[name] = req.headers[name];
-        const answer = await fetch(`${base}${req.url ?? '/'}`, { method: req.method, headers, body: body.length > 0 ? body : undefined });
+        const answer = await fetch(`${base}${req.url ?? '/'}`, { method: req.method, headers, body: body.length > 0 ? new Uint8Array(body) : undefined });
         res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' });
         res.end(Buffer.from(await answer.arrayBuffer()));
       })();
