@@ -122,38 +122,36 @@ function exampleFields(json: string): Fields {
     i++;
     return JSON.parse(json.slice(start, i)) as string;
   };
+  /** Reads the comma-separated items after an opening bracket, up to and past `close`. */
+  const items = (close: string, item: () => void): void => {
+    i++;
+    blank();
+    while (json[i] !== close) {
+      item();
+      blank();
+      if (json[i] === ',') i++;
+      blank();
+    }
+    i++;
+  };
   const value = (path: string): FieldType => {
     blank();
     const c = json[i];
     if (c === '{') {
-      i++;
-      blank();
-      while (json[i] !== '}') {
-        blank();
+      items('}', () => {
         const key = text();
         expectChar(':');
         put(fields, join(path, key), value(join(path, key)));
-        blank();
-        if (json[i] === ',') i++;
-        blank();
-      }
-      i++;
+      });
       return 'object';
     }
     if (c === '[') {
-      i++;
       let index = 0;
-      blank();
-      while (json[i] !== ']') {
-        blank();
+      items(']', () => {
         const container = json[i] === '{' || json[i] === '[';
         const item = container ? `${path}[]` : `${path}[${index++}]`;
         put(fields, item, value(item));
-        blank();
-        if (json[i] === ',') i++;
-        blank();
-      }
-      i++;
+      });
       return 'array';
     }
     if (c === '"') {
