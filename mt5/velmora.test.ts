@@ -224,3 +224,19 @@ describe('Velmora’s requests against PROTOCOL.md', () => {
     }
   });
 });
+
+describe('Velmora’s terminal token', () => {
+  it('goes only into the Authorization header and the terminal’s global variables, never into a log, file or the chart', () => {
+    const uses = [...ea.matchAll(/[^\n]*\bg_token\b[^\n]*/g)].map((m) => m[0].trim());
+    const allowed = /^(string\s+)?g_token = |^if\(g_token != ""|^else if\(g_token != ""\)|^headers \+= "Authorization: Bearer " \+ g_token|^SecretSave\(/;
+    expect(uses.length).toBeGreaterThan(0);
+    expect(uses.filter((line) => !allowed.test(line))).toEqual([]);
+    // An answer (the pairing answer holds the token) is shown only as its error sentence.
+    for (const sink of ['Print', 'Alert', 'Comment', 'LogOnce', 'Show', 'FileWriteString']) {
+      for (const args of callsOf(ea, sink)) {
+        const code = args.join(',').replace(/"(?:[^"\\]|\\.)*"/g, '""').replace(/ErrorOf\(answer\)/g, '');
+        expect(code).not.toMatch(/\b(g_token|answer|token)\b/);
+      }
+    }
+  });
+});
