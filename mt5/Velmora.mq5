@@ -2023,8 +2023,44 @@ string CodeOf(const string typed)
    return code;
   }
 
+// A changed input or account re-initializes the EA without reloading it, so its globals would keep
+// their values: every run starts from the same state.
+void Reset(void)
+  {
+   g_link = LINK_WAIT_LOGIN;
+   g_status = "";
+   g_shown = "";
+   g_login = 0;
+   g_prefix = "";
+   g_stateFile = "";
+   g_lockValue = 0;
+   g_token = "";
+   g_pauseUntil = 0;
+   g_pauseMs = 0;
+   g_nextTick = NowMs();
+   g_snapshotDue = true;
+   g_symbolsDue = false;
+   g_historyDue = true;
+   g_historySent = false;
+   g_barsNext = 0;
+   g_lastError = "";
+   ArrayResize(g_watch, 0);
+   ArrayResize(g_chartSymbol, 0);
+   ArrayResize(g_chartTf, 0);
+   ArrayResize(g_chartFull, 0);
+   ArrayResize(g_chartRetryAt, 0);
+   ArrayResize(g_commands, 0);
+   ArrayResize(g_ack, 0);
+   ArrayResize(g_executed, 0);
+   ArrayResize(g_results, 0);
+   ArrayResize(g_batchSizes, 0);
+   g_cursorTime = 0;
+   g_cursorDeal = 0;
+  }
+
 int OnInit(void)
   {
+   Reset();
    g_base = Trimmed(InpRelayUrl);
    while(StringLen(g_base) > 0 && StringGetCharacter(g_base, StringLen(g_base) - 1) == '/')
       g_base = StringSubstr(g_base, 0, StringLen(g_base) - 1);
@@ -2037,8 +2073,6 @@ int OnInit(void)
    if(StringFind(g_base, "http://") == 0)
       Print("Velmora: the relay URL is not https; the terminal token travels unencrypted.");
    g_code = CodeOf(Trimmed(InpPairingCode));
-   g_link = LINK_WAIT_LOGIN;
-   g_nextTick = NowMs();
    if(!EventSetMillisecondTimer(TIMER_MS))
      {
       Show("Velmora could not start its timer.");
