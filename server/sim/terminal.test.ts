@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server';
 import { AppSocket, call, linkSim, newAccount, signUp, startTestServer, until, type Message } from '../testkit';
@@ -26,15 +24,6 @@ async function linked(seed = 1): Promise<{ token: string; id: string; sim: SimTe
   const sim = await linkSim(base, code, { seed });
   running.push(sim);
   return { token, id, sim, socket };
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
 }
 
 const snapshotOf = (m: Message) => m.snapshot as Record<string, unknown> & { terminal: Record<string, unknown>; positions: Record<string, unknown>[] };
@@ -123,39 +112,6 @@ describe('the simulated terminal on a real relay', () => {
     await sim.setAccountTradeAllowed(false);
     await socket.next('snapshot', (m) => (snapshotOf(m).account as { trade_allowed: boolean }).trade_allowed === false);
     socket.close();
-  });
-
-  it('posts a result again when the relay did not take it, and the command still ends done', async () => {
-    // A proxy on loopback in front of the relay answers the first result post with a 503.
-    const resultPosts: string[] = [];
-    const proxy = createServer((req, res) => {
-      void (async () => {
-        const body = await readBody(req);
-        if (req.method === 'POST' && /\/result$/.test(req.url ?? '') && resultPosts.push(req.url ?? '') === 1) {
-          res.writeHead(503, { 'Content-Type': 'application/json' });
-          res.end('{"error":"The relay is restarting."}');
-          return;
-        }
-        const headers: Record<string, string> = {};
-        for (const name of ['authorization', 'content-type']) if (typeof req.headers[name] === 'string') headers[name] = req.headers[name];
-        const answer = await fetch(`${base}${req.url ?? '/'}`, { method: req.method, headers, body: body.length > 0 ? new Uint8Array(body) : undefined });
-        res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' });
-        res.end(Buffer.from(await answer.arrayBuffer()));
-      })();
-    });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-    try {
-      const token = await signUp(base);
-      const { id, code } = await newAccount(base, token);
-      const sim = await linkSim(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`, code, { seed: 8 });
-      running.push(sim);
-      const bought = await trade(token, id, 'retry-1', { type: 'order.open', side: 'buy', kind: 'market', symbol: 'EURUSD', volume: 0.1, price: 0, sl: 0, tp: 0 });
-      expect(bought).toEqual(expect.objectContaining({ status: 'done', result: expect.objectContaining({ retcode: 10009 }) }));
-      expect(resultPosts).toEqual([`/api/terminal/commands/${String(bought.id)}/result`, `/api/terminal/commands/${String(bought.id)}/result`]);
-    } finally {
-      proxy.closeAllConnections();
-      await new Promise((resolve) => proxy.close(resolve));
-    }
   });
 
   it('stops and asks again when a new code unlinks it', async () => {

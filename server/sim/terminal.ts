@@ -66,8 +66,6 @@ export class SimTerminal {
   private pollAbort: AbortController | undefined;
   private loop: Promise<void> | undefined;
   private lastTickAt: number;
-  /** Results the relay has not answered yet, in the order their commands ran. */
-  private readonly unsentResults: { id: string; body: unknown }[] = [];
 
   constructor(options: SimTerminalOptions) {
     const seed = options.seed ?? 1;
@@ -232,26 +230,6 @@ export class SimTerminal {
     if (!(await this.post('/history', { trades: closed }))) this.broker.closed.unshift(...closed);
   }
 
-  /**
-   * Posts the kept results, oldest first, until one gets no answer or a 5xx (it stays for the
-   * next try, and so do those behind it); any other answer settles a result. True when none is left.
-   */
-  private async postResults(): Promise<boolean> {
-    while (this.unsentResults.length > 0 && this.token) {
-      const { id, body } = this.unsentResults[0] as { id: string; body: unknown };
-      try {
-        const res = await this.request('POST', `/commands/${id}/result`, body);
-        if (res.status >= 500) return false;
-        if (res.status >= 400) this.log(`result of ${id} refused (${res.status}): ${String(res.body.error ?? '')}`);
-      } catch (err) {
-        this.log(`result of ${id} failed: ${(err as Error).message}`);
-        return false;
-      }
-      this.unsentResults.shift();
-    }
-    return this.unsentResults.length === 0;
-  }
-
   private uploadSymbols(): Promise<boolean> {
     const symbols = SYMBOLS.map((s) => ({ name: s.name, description: s.description, path: s.path, digits: s.digits, visible: MARKET_WATCH.includes(s.name) }));
     return this.post('/symbols', { symbols }, 'PUT');
@@ -274,10 +252,6 @@ export class SimTerminal {
     let nextTick = this.now();
     while (this.running) {
       try {
-        if (!(await this.postResults())) {
-          await this.pause();
-          continue;
-        }
         if (this.now() >= nextTick) {
           await this.tick();
           nextTick = Math.max(nextTick + this.tickMs, this.now());
@@ -325,8 +299,7 @@ export class SimTerminal {
     for (const command of commands) {
       const outcome = this.broker.execute(command);
       this.log(`${String(command.type)} → ${String(outcome.result.retcode)} ${String(outcome.result.message)}`);
-      this.unsentResults.push({ id: String(command.id), body: { status: outcome.ok ? 'done' : 'failed', result: outcome.result } });
-      await this.postResults();
+      await this.post(`/commands/${String(command.id)}/result`, { status: outcome.ok ? 'done' : 'failed', result: outcome.result });
     }
     if (commands.length > 0) {
       await this.postSnapshot();
