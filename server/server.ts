@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { AppApi } from './appApi';
 import { Store } from './db';
 import { HttpError, sendError } from './http';
-import { serveMt5File } from './mt5Files';
 import { DEFAULT_TIMING, Relay, type Timing } from './relay';
 import { DEFAULT_SCRYPT_COST } from './security';
 import { AppSockets } from './sockets';
 import { serveStatic } from './staticFiles';
+import { serveMt5File } from './mt5Files';
 import { TerminalApi, type RelayTrace } from './terminalApi';
 
 export interface Limits {
