@@ -107,17 +107,17 @@ private:
       if(m_depth == 0)
          return;
       if(!m_first[m_depth - 1])
-         m_out += ",";
+         StringAdd(m_out, ",");
       m_first[m_depth - 1] = false;
      }
    void              Key(const string key)
      {
       Sep();
-      m_out += "\"" + JsonEscape(key) + "\":";
+      StringAdd(m_out, "\"" + JsonEscape(key) + "\":");
      }
    void              Open(const string open, const string close)
      {
-      m_out += open;
+      StringAdd(m_out, open);
       ArrayResize(m_first, m_depth + 1);
       ArrayResize(m_close, m_depth + 1);
       m_first[m_depth] = true;
@@ -128,17 +128,17 @@ private:
 public:
                      JsonWriter(void) : m_out(""), m_depth(0) {}
    void              Begin(void)                                     { Open("{", "}"); }
-   void              End(void)                                       { if(m_depth > 0) { m_depth--; m_out += m_close[m_depth]; } }
-   void              Str(const string key, const string value)       { Key(key); m_out += "\"" + JsonEscape(value) + "\""; }
-   void              Int(const string key, const long value)         { Key(key); m_out += IntegerToString(value); }
-   void              Num(const string key, const double value, const int digits) { Key(key); m_out += NumText(value, digits); }
-   void              Bool(const string key, const bool value)        { Key(key); m_out += (value ? "true" : "false"); }
+   void              End(void)                                       { if(m_depth > 0) { m_depth--; StringAdd(m_out, m_close[m_depth]); } }
+   void              Str(const string key, const string value)       { Key(key); StringAdd(m_out, "\"" + JsonEscape(value) + "\""); }
+   void              Int(const string key, const long value)         { Key(key); StringAdd(m_out, IntegerToString(value)); }
+   void              Num(const string key, const double value, const int digits) { Key(key); StringAdd(m_out, NumText(value, digits)); }
+   void              Bool(const string key, const bool value)        { Key(key); StringAdd(m_out, (value ? "true" : "false")); }
    void              Obj(const string key)                           { Key(key); Open("{", "}"); }
    void              Arr(const string key)                           { Key(key); Open("[", "]"); }
    void              ItemObj(void)                                   { Sep(); Open("{", "}"); }
    void              ItemArr(void)                                   { Sep(); Open("[", "]"); }
-   void              ItemInt(const long value)                       { Sep(); m_out += IntegerToString(value); }
-   void              ItemNum(const double value, const int digits)   { Sep(); m_out += NumText(value, digits); }
+   void              ItemInt(const long value)                       { Sep(); StringAdd(m_out, IntegerToString(value)); }
+   void              ItemNum(const double value, const int digits)   { Sep(); StringAdd(m_out, NumText(value, digits)); }
    string            Text(void)                                      { while(m_depth > 0) End(); return m_out; }
   };
 
@@ -2067,7 +2067,7 @@ int OnInit(void)
    if(StringFind(g_base, "https://") != 0 && StringFind(g_base, "http://") != 0)
      {
       g_link = LINK_BAD_URL;
-      Show("The Relay URL must start with https://");
+      Print("Velmora: the Relay URL must start with https:// (or http:// for a relay on your own network).");
       return INIT_PARAMETERS_INCORRECT;
      }
    if(StringFind(g_base, "http://") == 0)
