@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 /** The MQL5 sources a trader copies into MT5: the Expert Advisor and the history export script. */
 export const MT5_FILES = ['Velmora.mq5', 'Kestrix.mq5'] as const;
 
-export const MT5_DIR = fileURLToPath(new URL('../mt5/', import.meta.url));
+const MT5_DIR = fileURLToPath(new URL('../mt5/', import.meta.url));
 
 /**
  * Serves the MQL5 sources under /mt5/ as downloads of plain text; false for any other path. Only
