@@ -60,6 +60,7 @@ beforeEach(async () => {
         openSocket: webSocketOpener(WebSocket as unknown as WebSocketClass),
         random: new CryptoRandom(),
         files: { pickFile: async () => null },
+        exporter: { exportFile: async () => {} },
         parseHistory: inlineHistoryParser,
       },
       container,

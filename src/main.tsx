@@ -69,7 +69,7 @@ export function TarnwickApp({ lifecycle }: { lifecycle: AppLifecycle }) {
       <CssBaseline />
       <PageFrame>
         <MessageHost>
-          <NavigationHost>
+          <NavigationHost lifecycle={lifecycle}>
             <HomeShell lifecycle={lifecycle} />
           </NavigationHost>
         </MessageHost>

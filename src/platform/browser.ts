@@ -1,4 +1,5 @@
 import { BrowserDocuments } from './browserDocuments';
+import { browserExporter } from './browserExport';
 import { browserFilePicker } from './browserFiles';
 import { workerHistoryParser } from './historyParser';
 import { browserPreferences } from './preferences';
@@ -27,6 +28,7 @@ export function browserPlatform(): Platform {
     random: new CryptoRandom(),
     lifecycle: browserLifecycle,
     files: browserFilePicker,
+    exporter: browserExporter,
     parseHistory: workerHistoryParser,
   };
 }

@@ -1,5 +1,6 @@
 import { copyFile, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { checkFileName } from './fileName';
 import type { DocumentsDirectory } from './types';
 
 /** A documents directory in a folder on disk (tests, benchmarks, tools). */
@@ -7,9 +8,7 @@ export class NodeDocuments implements DocumentsDirectory {
   constructor(readonly path: string) {}
 
   private file(name: string): string {
-    // Names are the app's own constants; refuse anything that could leave the folder.
-    if (name.includes('/') || name.includes('\\') || name === '..' || name === '.') throw new Error(`Bad file name: ${name}`);
-    return join(this.path, name);
+    return join(this.path, checkFileName(name));
   }
 
   async exists(name: string): Promise<boolean> {

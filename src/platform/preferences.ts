@@ -9,11 +9,11 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-/** The part of the Web Storage API the preferences need. */
+/** The part of the Web Storage API the preferences need; a native store answers asynchronously. */
 export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
+  getItem(key: string): string | null | Promise<string | null>;
+  setItem(key: string, value: string): void | Promise<void>;
+  removeItem(key: string): void | Promise<void>;
 }
 
 /**
@@ -26,8 +26,8 @@ export class StoragePreferences implements Preferences {
     private readonly prefix = 'tarnwick.',
   ) {}
 
-  private read(key: string): unknown {
-    const text = this.storage.getItem(this.prefix + key);
+  private async read(key: string): Promise<unknown> {
+    const text = await this.storage.getItem(this.prefix + key);
     if (text === null) return undefined;
     try {
       return JSON.parse(text) as unknown;
@@ -36,26 +36,23 @@ export class StoragePreferences implements Preferences {
     }
   }
 
-  private write(key: string, value: unknown): Promise<void> {
+  private async write(key: string, value: unknown): Promise<void> {
     // setItem throws when the quota is used up; that reaches the caller as a rejection.
-    return new Promise((resolve) => {
-      this.storage.setItem(this.prefix + key, JSON.stringify(value));
-      resolve();
-    });
+    await this.storage.setItem(this.prefix + key, JSON.stringify(value));
   }
 
-  getString(key: string): Promise<string | null> {
-    const v = this.read(key);
-    return Promise.resolve(typeof v === 'string' ? v : null);
+  async getString(key: string): Promise<string | null> {
+    const v = await this.read(key);
+    return typeof v === 'string' ? v : null;
   }
 
   setString(key: string, value: string): Promise<void> {
     return this.write(key, value);
   }
 
-  getInt(key: string): Promise<number | null> {
-    const v = this.read(key);
-    return Promise.resolve(Number.isSafeInteger(v) ? (v as number) : null);
+  async getInt(key: string): Promise<number | null> {
+    const v = await this.read(key);
+    return Number.isSafeInteger(v) ? (v as number) : null;
   }
 
   setInt(key: string, value: number): Promise<void> {
@@ -63,18 +60,17 @@ export class StoragePreferences implements Preferences {
     return this.write(key, value);
   }
 
-  getStringList(key: string): Promise<string[] | null> {
-    const v = this.read(key);
-    return Promise.resolve(Array.isArray(v) && v.every((e) => typeof e === 'string') ? (v as string[]) : null);
+  async getStringList(key: string): Promise<string[] | null> {
+    const v = await this.read(key);
+    return Array.isArray(v) && v.every((e) => typeof e === 'string') ? (v as string[]) : null;
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
     return this.write(key, [...value]);
   }
 
-  remove(key: string): Promise<void> {
-    this.storage.removeItem(this.prefix + key);
-    return Promise.resolve();
+  async remove(key: string): Promise<void> {
+    await this.storage.removeItem(this.prefix + key);
   }
 }
 

@@ -25,6 +25,24 @@ export type DebugLog = (line: string) => void;
 /** App lifecycle: `onResume` fires each time the app returns to the foreground. */
 export interface AppLifecycle {
   onResume(listener: () => void): () => void;
+  /**
+   * The system back button of a native app (the browser's back reaches the app through its
+   * history instead). The handler closes what is on top and returns true, or returns false when
+   * nothing is open, and the app is left.
+   */
+  onBack?(handler: () => boolean): () => void;
+}
+
+/** A file the app made for the user to keep or send. */
+export interface ExportedFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+/** Hands a file to the user: the system share sheet on Android, a download in the browser. */
+export interface FileExporter {
+  exportFile(file: ExportedFile): Promise<void>;
 }
 
 /** The services of the platform the app runs on, registered before the first frame. */
@@ -38,6 +56,7 @@ export interface Platform {
   openSocket: OpenSocket;
   random: SecureRandom;
   files: FilePicker;
+  exporter: FileExporter;
   /** Reads a history file into trades, off the interface thread where the platform can. */
   parseHistory: HistoryParser;
 }

@@ -1,9 +1,10 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { FilePicker, HistoryParser } from '../platform/types';
+import type { FileExporter, FilePicker, HistoryParser } from '../platform/types';
 
-/** The platform services screens use directly: choosing a file and reading a history file. */
+/** The platform services screens use directly: choosing a file, reading a history file, exporting one. */
 export interface AppServices {
   files: FilePicker;
+  exporter: FileExporter;
   parseHistory: HistoryParser;
 }
 

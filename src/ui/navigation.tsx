@@ -1,4 +1,5 @@
 import { Box } from '@mui/material';
+import type { AppLifecycle } from '../platform/types';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 /** What a back action does; returning false keeps the page, dialog or sheet open. */
@@ -33,6 +34,11 @@ export class BackStack {
       this.ignoredPops++;
       this.win.history.back();
     };
+  }
+
+  /** How many pages, dialogs and sheets are open. */
+  get depth(): number {
+    return this.handlers.length;
   }
 
   /** Runs the top handler as if back was pressed (for in-app back buttons). */
@@ -118,11 +124,23 @@ export function useBackHandler(open: boolean, onBack: BackHandler): void {
 
 const PAGE_TRANSITION_MS = 250;
 
-/** Hosts the shell and the pages pushed over it, with a slide-in page transition. */
-export function NavigationHost({ children }: { children: ReactNode }) {
+/**
+ * Hosts the shell and the pages pushed over it, with a slide-in page transition. A native app's
+ * back button closes the top page, dialog or sheet, and leaves the app at the root.
+ */
+export function NavigationHost({ children, lifecycle }: { children: ReactNode; lifecycle?: AppLifecycle }) {
   const [pages, setPages] = useState<PageEntry[]>([]);
   const [backStack] = useState(() => new BackStack());
   useEffect(() => backStack.attach(), [backStack]);
+  useEffect(
+    () =>
+      lifecycle?.onBack?.(() => {
+        if (backStack.depth === 0) return false;
+        backStack.back();
+        return true;
+      }),
+    [lifecycle, backStack],
+  );
   const nextKey = useRef(1);
 
   const remove = useCallback((key: number) => {

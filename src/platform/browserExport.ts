@@ -1,0 +1,18 @@
+import type { FileExporter } from './types';
+
+/** Offers the file as a download through a transient link to its bytes. */
+export const browserExporter: FileExporter = {
+  exportFile({ name, mimeType, text }) {
+    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // The download has taken its copy once the click has run; a later tick frees the bytes.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+    return Promise.resolve();
+  },
+};
