@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium.ts';
+
+const BROWSER_TESTS = 'src/**/*.browser.test.{ts,tsx}';
 
 export default defineConfig({
   plugins: [react()],
@@ -14,9 +18,45 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'mt5/**/*.test.ts'],
-    exclude: ['e2e/**', 'node_modules/**'],
-    environment: 'node',
     testTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'mt5/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['e2e/**', 'node_modules/**', BROWSER_TESTS],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        // Bundled before the first test file loads; found on the way, they would reload the page mid-run.
+        optimizeDeps: {
+          include: [
+            '@capacitor/core',
+            '@capacitor/app',
+            '@capacitor/app/dist/esm/web',
+            '@capacitor/filesystem',
+            '@capacitor/preferences',
+            '@capacitor/share',
+            '@aparajita/capacitor-secure-storage',
+            '@capawesome/capacitor-file-picker',
+          ],
+        },
+        test: {
+          // Platform services that only a real browser has (IndexedDB, Web Crypto keys, file inputs).
+          name: 'chromium',
+          include: [BROWSER_TESTS],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
   },
 });

@@ -29,12 +29,22 @@ class GatedDocuments extends NodeDocuments {
 
 class TestLifecycle implements AppLifecycle {
   private listeners = new Set<() => void>();
+  private backHandler: (() => boolean) | null = null;
+  left = 0;
   onResume(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  onBack(handler: () => boolean): () => void {
+    this.backHandler = handler;
+    return () => (this.backHandler = null);
+  }
   resume(): void {
     for (const listener of this.listeners) listener();
+  }
+  /** The phone's back button: what the handler does not close, leaves the app. */
+  pressBack(): void {
+    if (this.backHandler?.() === false) this.left++;
   }
 }
 
@@ -141,5 +151,22 @@ describe('HomeShell', () => {
       await new Promise((resolve) => setTimeout(resolve, 400));
     });
     expect(screen.queryByRole('heading', { name: 'Import & settings' })).toBeNull();
+  });
+
+  it('closes the top page with the phone back button and leaves the app from the shell', async () => {
+    await act(async () => {
+      documents.open();
+      await app.journalLoad;
+    });
+    fireEvent.click(destination('Journal'));
+    fireEvent.click(within(panel('Journal')).getByRole('button', { name: 'Import & settings' }));
+    await act(async () => {
+      lifecycle.pressBack();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    expect(screen.queryByRole('heading', { name: 'Import & settings' })).toBeNull();
+    expect(lifecycle.left).toBe(0);
+    lifecycle.pressBack();
+    expect(lifecycle.left).toBe(1);
   });
 });

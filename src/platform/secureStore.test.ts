@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EncryptedSecureStore, MemorySecureStore, MemoryVault } from './secureStore';
+import { EncryptedSecureStore, MemoryVault } from './secureStore';
 
 const TOKEN = 'tok_live_5f2c9a0e4b7d';
 
@@ -82,15 +82,5 @@ describe('EncryptedSecureStore', () => {
     const store = new EncryptedSecureStore(vault);
     await Promise.all([store.write('a', '1'), store.write('b', '2')]);
     expect([await new EncryptedSecureStore(vault).read('a'), await store.read('b')]).toEqual(['1', '2']);
-  });
-});
-
-describe('MemorySecureStore', () => {
-  it('keeps and forgets secrets', async () => {
-    const store = new MemorySecureStore();
-    await store.write('live.token', TOKEN);
-    expect(await store.read('live.token')).toBe(TOKEN);
-    await store.delete('live.token');
-    expect(await store.read('live.token')).toBeNull();
   });
 });

@@ -1,0 +1,117 @@
+import { App } from '@capacitor/app';
+import { AppWeb } from '@capacitor/app/dist/esm/web';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browserLifecycle } from './browser';
+import { BrowserDocuments } from './browserDocuments';
+import { browserExporter } from './browserExport';
+import { browserFilePicker } from './browserFiles';
+import { capacitorLifecycle, capacitorPreferences, capacitorSecureStore } from './capacitor';
+import { CapacitorDocuments } from './capacitorDocuments';
+import { capacitorFilePicker } from './capacitorFiles';
+import { documentsContract } from './contracts/documents';
+import { filePickerContract } from './contracts/filePicker';
+import { lifecycleContract } from './contracts/lifecycle';
+import { preferencesContract } from './contracts/preferences';
+import { secureStoreContract } from './contracts/secureStore';
+import { browserPreferences } from './preferences';
+import { browserSecureStore } from './secureStore';
+
+// The platform contracts in Chromium: the browser's services, and the Android app's services
+// through each Capacitor plugin's own web implementation (IndexedDB and localStorage here, the
+// native plugin on a phone). node.contract.test.ts runs them against the services of tests.
+
+async function clearDatabase(name: string): Promise<void> {
+  // Opening a database that is not there would create it empty, before its owner could set it up.
+  if (!(await indexedDB.databases()).some((db) => db.name === name)) return;
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name);
+    request.onerror = () => reject(request.error ?? new Error(`Cannot open ${name}`));
+    request.onsuccess = () => {
+      const db = request.result;
+      const stores = Array.from(db.objectStoreNames);
+      const tx = db.transaction(stores, 'readwrite');
+      for (const store of stores) tx.objectStore(store).clear();
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error ?? new Error(`Cannot clear ${name}`));
+    };
+  });
+}
+
+const clearLocalStorage = async (): Promise<void> => localStorage.clear();
+
+documentsContract({ name: 'browser (IndexedDB)', reset: () => clearDatabase('tarnwick-documents'), open: () => new BrowserDocuments(), pathNames: false });
+documentsContract({
+  name: 'Capacitor Filesystem',
+  reset: () => Filesystem.rmdir({ path: 'documents', directory: Directory.Data, recursive: true }).catch(() => {}),
+  open: () => new CapacitorDocuments(),
+  pathNames: true,
+});
+
+preferencesContract({ name: 'browser (localStorage)', reset: clearLocalStorage, open: () => browserPreferences() });
+preferencesContract({ name: 'Capacitor Preferences', reset: clearLocalStorage, open: () => capacitorPreferences() });
+
+secureStoreContract({ name: 'browser (Web Crypto, IndexedDB)', reset: () => clearDatabase('tarnwick-secure'), open: () => browserSecureStore(), persistent: true });
+secureStoreContract({ name: 'Capacitor SecureStorage', reset: clearLocalStorage, open: () => capacitorSecureStore(), persistent: true });
+
+filePickerContract('browser (<input type=file>)', () => browserFilePicker);
+filePickerContract('Capacitor FilePicker', () => capacitorFilePicker());
+
+lifecycleContract('browser (visibilitychange)', () => browserLifecycle);
+describe('Capacitor App', () => {
+  // The plugin's web implementation is loaded on first use; its state events start then.
+  beforeAll(() => App.getState());
+  lifecycleContract('Capacitor App', () => capacitorLifecycle());
+});
+
+/** The App plugin's web implementation, with the back button a phone has and a record of leaving. */
+class PhoneApp extends AppWeb {
+  minimized = 0;
+  override async minimizeApp(): Promise<void> {
+    this.minimized++;
+  }
+  pressBack(): void {
+    this.notifyListeners('backButton', { canGoBack: false });
+  }
+}
+
+describe('Capacitor back button', () => {
+  it('closes what the handler closes and leaves the app when nothing is open', async () => {
+    const app = new PhoneApp();
+    let open = 2;
+    const stop = capacitorLifecycle(app).onBack!(() => (open > 0 ? (open--, true) : false));
+    await Promise.resolve();
+    app.pressBack();
+    app.pressBack();
+    expect([open, app.minimized]).toEqual([0, 0]);
+    app.pressBack();
+    expect(app.minimized).toBe(1);
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    app.pressBack();
+    expect(app.minimized).toBe(1);
+  });
+});
+
+describe('browser exporter', () => {
+  const downloads: { name: string; text: Promise<string> }[] = [];
+  const onClick = (event: MouseEvent): void => {
+    const link = event.target;
+    if (!(link instanceof HTMLAnchorElement) || !link.download) return;
+    // The download itself is the browser's; what matters is what it would save.
+    event.preventDefault();
+    downloads.push({ name: link.download, text: fetch(link.href).then((r) => r.text()) });
+  };
+  beforeAll(() => document.addEventListener('click', onClick));
+  afterEach(() => void downloads.splice(0));
+
+  it('offers the file under its name with its text, and leaves no link behind', async () => {
+    await browserExporter.exportFile({ name: 'journal-2025-06-01.json', mimeType: 'application/json', text: '{"trades":["é"]}' });
+    expect(downloads.map((d) => d.name)).toEqual(['journal-2025-06-01.json']);
+    expect(await downloads[0]!.text).toBe('{"trades":["é"]}');
+    expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+  });
+});
