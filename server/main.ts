@@ -1,17 +1,40 @@
 import { join } from 'node:path';
-import { loadSettings } from './settings';
-import { startServer } from './server';
+import { parseArgs } from 'node:util';
+import { loadSettings, startFailure, type Settings } from './settings';
+import { startServer, type RunningServer } from './server';
 import { runTerminalCli } from './sim/cli';
 
-// npm start: the relay with the built app, and a simulated terminal that asks for a pairing code.
-const settings = loadSettings(process.env);
-const server = await startServer({
-  port: settings.port,
-  host: settings.host,
-  dbPath: join(settings.dataDir, 'relay.db'),
-  staticDir: 'dist',
-  origins: settings.origins,
-});
+// npm start: the relay with the built app, and a simulated terminal that asks for a pairing code
+// (or takes it from --code / TARNWICK_PAIRING_CODE where there is no console to type it in).
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+let settings: Settings;
+let code: string | undefined;
+try {
+  settings = loadSettings(process.env);
+  const { values } = parseArgs({ options: { code: { type: 'string' } } });
+  code = values.code?.trim() || settings.pairingCode;
+} catch (error) {
+  fail((error as Error).message);
+}
+
+let server: RunningServer;
+try {
+  server = await startServer({
+    port: settings.port,
+    host: settings.host,
+    dbPath: join(settings.dataDir, 'relay.db'),
+    staticDir: 'dist',
+    origins: settings.origins,
+  });
+} catch (error) {
+  const line = startFailure(error, settings);
+  if (line === null) throw error;
+  fail(line);
+}
 const shown = `http://localhost:${server.port}`;
 console.log(`Tarnwick relay on ${shown} (data in ${settings.dataDir})`);
 
@@ -25,10 +48,21 @@ const stop = async (): Promise<void> => {
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
 
-if (settings.simulator && process.stdin.isTTY) {
-  console.log('Type the pairing code of a new account here (README: "Set up and run" shows how to make one).');
-  console.log('(Another terminal: npm run terminal -- --code CODE. No simulator: TARNWICK_SIM=0.)');
-  void runTerminalCli({ server: server.url, seed: settings.simSeed }).then(() => {
+if (!settings.simulator) {
+  // The relay alone (TARNWICK_SIM=0).
+} else if (process.stdin.isTTY) {
+  if (code === undefined) {
+    console.log('Type the pairing code of a new account here (README: "Set up and run" shows how to make one).');
+    console.log('(Another terminal: npm run terminal -- --code CODE. No simulator: TARNWICK_SIM=0.)');
+  }
+  void runTerminalCli({ server: server.url, seed: settings.simSeed, code }).then(() => {
     console.log('Simulated terminal stopped; the relay keeps running (Ctrl+C ends it).');
   });
+} else if (code !== undefined) {
+  void runTerminalCli({ server: server.url, seed: settings.simSeed, code, input: null });
+} else {
+  console.log(
+    'No console to type a pairing code in, so the simulated terminal has not started. Give it the code ' +
+      'with npm start -- --code CODE or TARNWICK_PAIRING_CODE=CODE npm start, or run npm run terminal -- --code CODE (no simulator: TARNWICK_SIM=0).',
+  );
 }

@@ -9,6 +9,8 @@ export interface Settings {
   /** Start the simulated terminal's prompt with the relay. */
   simulator: boolean;
   simSeed: number;
+  /** The simulated terminal's pairing code, for a start without a console to type it in. */
+  pairingCode: string | undefined;
 }
 
 /** The origins the Android (and iOS) WebView of the packaged app uses. */
@@ -28,5 +30,20 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
       .filter((o) => o.length > 0),
     simulator: env.TARNWICK_SIM !== '0',
     simSeed: Number.isInteger(seed) ? seed : 7,
+    pairingCode: env.TARNWICK_PAIRING_CODE?.trim() || undefined,
   };
+}
+
+/** One line for a failure to start the relay that the user can mend with a setting; null for others. */
+export function startFailure(error: unknown, settings: Pick<Settings, 'port' | 'host'>): string | null {
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case 'EADDRINUSE':
+      return `Port ${settings.port} is already in use. Set TARNWICK_PORT to a free port, e.g. TARNWICK_PORT=${settings.port + 1} npm start`;
+    case 'EACCES':
+      return `Port ${settings.port} needs privileges this user lacks. Set TARNWICK_PORT to a port above 1023, e.g. TARNWICK_PORT=8787 npm start`;
+    case 'EADDRNOTAVAIL':
+      return `This machine has no address ${settings.host}. Set TARNWICK_HOST to one of its addresses, e.g. TARNWICK_HOST=127.0.0.1 npm start`;
+    default:
+      return null;
+  }
 }

@@ -6,7 +6,8 @@ export interface TerminalCliOptions {
   seed: number;
   /** Pair with this code instead of asking for one. */
   code?: string;
-  input?: NodeJS.ReadableStream;
+  /** Where codes and switches are typed; null when there is no console (the code must be given). */
+  input?: NodeJS.ReadableStream | null;
   output?: NodeJS.WritableStream;
 }
 
@@ -21,14 +22,17 @@ const HELP = `Switches (type one and press Enter):
 
 /**
  * The simulated terminal on a console: asks for the pairing code as the EA's input does, then
- * runs until stopped, with the terminal's switches as typed commands.
+ * runs until stopped, with the terminal's switches as typed commands. Without a console it pairs
+ * with the given code and runs until the process ends; it resolves once it is running (true) or
+ * when the code did not link (false).
  */
-export async function runTerminalCli(options: TerminalCliOptions): Promise<void> {
+export async function runTerminalCli(options: TerminalCliOptions): Promise<boolean> {
   const output = options.output ?? process.stdout;
   const say = (line: string): void => {
     output.write(`[terminal] ${line}\n`);
   };
   const terminal = new SimTerminal({ server: options.server, seed: options.seed, log: say });
+  if (options.input === null) return runWithoutConsole(terminal, options, say);
   const rl = createInterface({ input: options.input ?? process.stdin, output, terminal: false });
   const lines = lineReader(rl);
 
@@ -61,7 +65,7 @@ export async function runTerminalCli(options: TerminalCliOptions): Promise<void>
     relink = true;
     output.write('[terminal] Enter the new pairing code shown in the app: ');
   };
-  if (!(await link(options.code))) return;
+  if (!(await link(options.code))) return false;
   for (;;) {
     const line = await lines.next();
     if (line === null) break;
@@ -112,13 +116,29 @@ export async function runTerminalCli(options: TerminalCliOptions): Promise<void>
       case 'exit':
         await terminal.stop();
         rl.close();
-        return;
+        return true;
       default:
         say(`Unknown switch "${word}". Type "help".`);
     }
   }
   await terminal.stop();
   rl.close();
+  return true;
+}
+
+async function runWithoutConsole(terminal: SimTerminal, options: TerminalCliOptions, say: (line: string) => void): Promise<boolean> {
+  const code = options.code?.trim();
+  if (!code) throw new Error('A pairing code is needed when there is no console to type it in');
+  terminal.onUnlinked = () => say('The account was unlinked in the app. Link it again with a new code: npm run terminal -- --code CODE');
+  try {
+    await terminal.pair(code);
+    await terminal.start();
+  } catch (err) {
+    say(err instanceof PairingError ? err.message : `Can't reach the relay at ${options.server}: ${(err as Error).message}`);
+    return false;
+  }
+  say(`Running with seed ${options.seed}, without a console: its switches need npm run terminal in a terminal window.`);
+  return true;
 }
 
 /** Lines from a readline interface, one promise at a time; null at the end of the input. */

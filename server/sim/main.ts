@@ -15,6 +15,15 @@ if (!Number.isInteger(seed)) {
   console.error('--seed must be a whole number');
   process.exit(2);
 }
+const server = values.server ?? 'http://localhost:8787';
 
-await runTerminalCli({ server: values.server ?? 'http://localhost:8787', seed, code: values.code });
-process.exit(0);
+if (process.stdin.isTTY) {
+  await runTerminalCli({ server, seed, code: values.code });
+  process.exit(0);
+} else if (values.code === undefined) {
+  console.error('No console to type a pairing code in: give it with npm run terminal -- --code CODE');
+  process.exit(2);
+} else if (!(await runTerminalCli({ server, seed, code: values.code, input: null }))) {
+  process.exit(1);
+}
+// Without a console the terminal runs until the process is stopped.
