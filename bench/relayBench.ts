@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -88,12 +88,36 @@ function markOf(text: string): string | undefined {
   return text.slice(at + 8, end);
 }
 
+/**
+ * Each process holds one socket per terminal and one per app socket (the load generator's HTTP
+ * agents and WebSockets, the server's accepted connections), besides its own files.
+ */
+export const OPEN_FILES_NEEDED = 2 * TERMINALS + 200;
+
+/** The soft open-file limit of this process (a shell started from it inherits the limit). */
+function openFileLimit(): number {
+  try {
+    const text = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
+    return text === 'unlimited' ? Infinity : Number(text);
+  } catch {
+    return Infinity;
+  }
+}
+
+// A child outlives a parent that crashed unless it is ended: on exit, and when its channel drops.
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) child.kill();
+});
+
 function startChild(role: 'relay' | 'echo'): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [])],
     env: { ...process.env, TARNWICK_BENCH_ROLE: role },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('message', (m: { url: string }) => resolve({ child, url: m.url }));
@@ -281,6 +305,11 @@ async function echoPhase(): Promise<PhaseResult> {
 const ms = (x: number): string => `${x.toFixed(2)} ms`;
 
 export async function runRelayBench(): Promise<void> {
+  const limit = openFileLimit();
+  if (limit < OPEN_FILES_NEEDED) {
+    console.log(`relay: skipped: it needs an open-file limit of at least ${OPEN_FILES_NEEDED} (ulimit -n is ${limit}); raise it with ulimit -n 4096`);
+    return;
+  }
   console.log(`relay: ${TERMINALS} terminals posting a snapshot (20 quotes, 10 positions, ${(snapshotTemplate(0).length / 1024).toFixed(1)} KiB) every ${PERIOD_MS / 1000} s to ${TERMINALS} app sockets, ${MEASURE_MS / 1000} s measured`);
   const echo = await echoPhase();
   const relay = await relayPhase();
@@ -381,6 +410,8 @@ async function echoChild(): Promise<void> {
 }
 
 const role = process.env.TARNWICK_BENCH_ROLE;
+// A child whose parent is gone has no one to report to.
+if (role !== undefined) process.once('disconnect', () => process.exit(1));
 if (role === 'relay') await relayChild();
 else if (role === 'echo') await echoChild();
 else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runRelayBench();

@@ -11,6 +11,7 @@ import { Trade } from '../src/models/trade';
 import { median } from './harness';
 import { generateTrades } from './journalBench';
 import type { ScrollResult, SwitchTimes, UiProbe } from './uiProbe';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 
 // The journal screens in headless Chromium against the built app and the relay server: period
 // switches on the dashboard against JournalStats.from on the same trades in the same page, and
@@ -21,15 +22,6 @@ const JOURNAL_URL = '/bench-fixture/journal.json';
 const VIEWPORT = { width: 390, height: 844 };
 const FRAME_BUDGET_MS = 1000 / 60;
 const DASHBOARD_TARGET = 3;
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim() !== '') return found.stdout.trim();
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -221,7 +213,7 @@ export async function runUiBench(): Promise<void> {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: CHROMIUM_ARGS,
     });
     const base = `http://127.0.0.1:${port}/`;
     console.log(`Journal screens in headless Chromium ${browser.version()}, ${VIEWPORT.width} x ${VIEWPORT.height} (medians)`);
