@@ -5,6 +5,7 @@ import { Share, type SharePlugin } from '@capacitor/share';
 import { SecureStorage, StorageError, StorageErrorType, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { bytesToBase64 } from './base64';
 import { capacitorFilePicker } from './capacitorFiles';
+import { checkFileName } from './fileName';
 import { CapacitorDocuments } from './capacitorDocuments';
 import { workerHistoryParser } from './historyParser';
 import { StoragePreferences, type Preferences } from './preferences';
@@ -71,7 +72,7 @@ export function capacitorExporter(share: SharePlugin = Share, fs: FilesystemPlug
   return {
     async exportFile({ name, text }) {
       const { uri } = await fs.writeFile({
-        path: `${SHARED_FOLDER}/${name}`,
+        path: `${SHARED_FOLDER}/${checkFileName(name)}`,
         directory: Directory.Cache,
         data: bytesToBase64(new TextEncoder().encode(text)),
         recursive: true,
