@@ -1,12 +1,13 @@
 import { App } from '@capacitor/app';
 import { AppWeb } from '@capacitor/app/dist/esm/web';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { ShareOptions, SharePlugin } from '@capacitor/share';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserLifecycle } from './browser';
 import { BrowserDocuments } from './browserDocuments';
 import { browserExporter } from './browserExport';
 import { browserFilePicker } from './browserFiles';
-import { capacitorLifecycle, capacitorPreferences, capacitorSecureStore } from './capacitor';
+import { capacitorExporter, capacitorLifecycle, capacitorPreferences, capacitorSecureStore } from './capacitor';
 import { CapacitorDocuments } from './capacitorDocuments';
 import { capacitorFilePicker } from './capacitorFiles';
 import { documentsContract } from './contracts/documents';
@@ -113,5 +114,38 @@ describe('browser exporter', () => {
     expect(downloads.map((d) => d.name)).toEqual(['journal-2025-06-01.json']);
     expect(await downloads[0]!.text).toBe('{"trades":["é"]}');
     expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+  });
+});
+
+/**
+ * The share sheet itself: its web implementation cannot take files, so it stands in here as what
+ * the phone's sheet would receive, or as a user who closes the sheet.
+ */
+function shareSheet(answer: 'share' | 'cancel'): SharePlugin & { shared: ShareOptions[] } {
+  const shared: ShareOptions[] = [];
+  return {
+    shared,
+    canShare: async () => ({ value: true }),
+    share: async (options) => {
+      shared.push(options);
+      if (answer === 'cancel') throw new Error('Share canceled');
+      return {};
+    },
+  };
+}
+
+describe('Capacitor exporter', () => {
+  it('writes the file to the cache and hands its address to the share sheet', async () => {
+    const sheet = shareSheet('share');
+    await capacitorExporter(sheet).exportFile({ name: 'journal.json', mimeType: 'application/json', text: '{"note":"ü €"}' });
+    const uri = sheet.shared[0]?.files?.[0] ?? '';
+    expect(sheet.shared.map((s) => s.title)).toEqual(['journal.json']);
+    const { data } = await Filesystem.readFile({ path: uri });
+    expect(new TextDecoder().decode(Uint8Array.from(atob(data as string), (c) => c.charCodeAt(0)))).toBe('{"note":"ü €"}');
+  });
+
+  it('takes a closed sheet as no failure, and refuses a name that leaves the folder', async () => {
+    await expect(capacitorExporter(shareSheet('cancel')).exportFile({ name: 'a.json', mimeType: 'application/json', text: '' })).resolves.toBeUndefined();
+    await expect(capacitorExporter(shareSheet('share')).exportFile({ name: '../a.json', mimeType: 'application/json', text: '' })).rejects.toThrow('Bad file name');
   });
 });
