@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { chromium, expect, test } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 
 const TABS = ['Quotes', 'Chart', 'Account', 'Journal', 'Trades'];
 
@@ -59,4 +60,30 @@ test('downloading an MT5 file from the installed app gives the file and leaves t
   await page.reload();
   await expect(page.getByRole('navigation').getByRole('button', { name: 'Journal' })).toBeVisible();
   await context.setOffline(false);
+});
+
+test('Chromium finds the app installable, with the manifest icons it names', async ({ baseURL }, testInfo) => {
+  // A profile of its own: the test's usual contexts are incognito, where nothing can be installed.
+  const context = await chromium.launchPersistentContext(testInfo.outputPath('profile'), {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    baseURL,
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[] };
+    expect(manifest.errors.map((e) => e.message)).toEqual([]);
+    for (const src of ['/icon-192.png', '/icon-512.png', '/icon-maskable-512.png']) {
+      const response = await page.request.get(src);
+      expect([src, response.status(), response.headers()['content-type']]).toEqual([src, 200, 'image/png']);
+    }
+  } finally {
+    await context.close();
+  }
 });
