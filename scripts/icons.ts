@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 
 /** The dark theme's surface colour; the SVG's own background is the same colour. */
-export const ICON_BACKGROUND = '#111418';
+const ICON_BACKGROUND = '#111418';
 
 const root = join(import.meta.dirname, '..');
 const res = join(root, 'android/app/src/main/res');
@@ -19,7 +19,7 @@ function render(svg: Buffer, size: number): Sharp {
   return sharp(svg, { density: (72 * size) / 512 }).resize(size, size);
 }
 
-/** The icon at `scale` of a full-bleed square of the background: maskable and adaptive layers, splashes. */
+/** The icon drawn `iconSize` wide, centred on a full-bleed background (transparent when null). */
 async function onBackground(svg: Buffer, width: number, height: number, iconSize: number, background: string | null): Promise<Buffer> {
   const icon = await render(svg, iconSize).png().toBuffer();
   return sharp({ create: { width, height, channels: 4, background: background ?? { r: 0, g: 0, b: 0, alpha: 0 } } })

@@ -137,7 +137,7 @@ async function runWithoutConsole(terminal: SimTerminal, options: TerminalCliOpti
     say(err instanceof PairingError ? err.message : `Can't reach the relay at ${options.server}: ${(err as Error).message}`);
     return false;
   }
-  say(`Running with seed ${options.seed}, without a console: its switches need npm run terminal in a terminal window.`);
+  say(`Running with seed ${options.seed}. Its switches are typed at a console: for them, link it from a terminal window with npm run terminal.`);
   return true;
 }
 
