@@ -107,7 +107,8 @@ export async function startRig(options: ServerOptions = {}): Promise<Rig> {
       await Promise.all(sims.map((sim) => sim.stop()));
       await network.close();
       await server.close();
-      await rm(dir, { recursive: true, force: true });
+      // A journal save started by the last sync may still be writing its temporary file.
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   return rig;
