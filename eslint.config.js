@@ -12,6 +12,7 @@ const pureModules = [
   'src/ui/colors.ts',
   'src/ui/journalView.ts',
   'src/live/models.ts',
+  'src/live/ui/*Rules.ts',
   'src/live/indicators.ts',
 ];
 const noUiImports = {

@@ -6,7 +6,7 @@ export const IMPORT_FAILURE_MS = 6000;
 
 interface Messages {
   /** Shows `text` at the bottom of whatever page is visible; a newer message replaces an older one. */
-  show(text: string, durationMs?: number): void;
+  show(text: string, durationMs?: number, background?: string): void;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
@@ -21,6 +21,8 @@ interface Shown {
   key: number;
   text: string;
   durationMs: number;
+  /** null: the theme's inverse surface. */
+  background: string | null;
 }
 
 /** The one message bar of the app, above every page, dialog and sheet. */
@@ -29,8 +31,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState(false);
   const nextKey = useRef(1);
 
-  const show = useCallback((text: string, durationMs = MESSAGE_MS) => {
-    setShown({ key: nextKey.current++, text, durationMs });
+  const show = useCallback((text: string, durationMs = MESSAGE_MS, background?: string) => {
+    setShown({ key: nextKey.current++, text, durationMs, background: background ?? null });
     setOpen(true);
   }, []);
   const messages = useMemo(() => ({ show }), [show]);
@@ -48,6 +50,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{ bottom: { xs: 96 }, zIndex: 2000, '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' } }}
+        slotProps={shown?.background ? { content: { sx: { bgcolor: shown.background, color: '#fff' } } } : undefined}
       />
     </MessagesContext.Provider>
   );

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import type { AppLifecycle } from '../platform/types';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { OverlayHost } from './overlays';
 
 /** What a back action does; returning false keeps the page, dialog or sheet open. */
 export type BackHandler = () => boolean | void;
@@ -182,26 +183,29 @@ export function NavigationHost({ children, lifecycle }: { children: ReactNode; l
 
   return (
     <NavigationContext.Provider value={nav}>
-      {children}
-      {pages.map((page) => (
-        <Box
-          key={page.key}
-          data-testid="pushed-page"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            bgcolor: 'background.default',
-            zIndex: 2,
-            display: 'flex',
-            flexDirection: 'column',
-            animation: `${page.leaving ? 'tarnwick-page-out' : 'tarnwick-page-in'} ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0, 0, 1) both`,
-            '@keyframes tarnwick-page-in': { from: { transform: 'translateX(30%)', opacity: 0 }, to: { transform: 'none', opacity: 1 } },
-            '@keyframes tarnwick-page-out': { from: { transform: 'none', opacity: 1 }, to: { transform: 'translateX(30%)', opacity: 0 } },
-          }}
-        >
-          <PageContext.Provider value={page.handle}>{page.node}</PageContext.Provider>
-        </Box>
-      ))}
+      {/* Dialogs and sheets opened from the shell or from a pushed page share one back stack. */}
+      <OverlayHost backStack={backStack}>
+        {children}
+        {pages.map((page) => (
+          <Box
+            key={page.key}
+            data-testid="pushed-page"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: 'background.default',
+              zIndex: 2,
+              display: 'flex',
+              flexDirection: 'column',
+              animation: `${page.leaving ? 'tarnwick-page-out' : 'tarnwick-page-in'} ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0, 0, 1) both`,
+              '@keyframes tarnwick-page-in': { from: { transform: 'translateX(30%)', opacity: 0 }, to: { transform: 'none', opacity: 1 } },
+              '@keyframes tarnwick-page-out': { from: { transform: 'none', opacity: 1 }, to: { transform: 'translateX(30%)', opacity: 0 } },
+            }}
+          >
+            <PageContext.Provider value={page.handle}>{page.node}</PageContext.Provider>
+          </Box>
+        ))}
+      </OverlayHost>
     </NavigationContext.Provider>
   );
 }
