@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main, type AppHandles } from './main';
 import WebSocket from 'ws';
+import { MemoryClipboard } from './platform/clipboard';
 import { inlineHistoryParser } from './platform/inlineHistoryParser';
 import { NodeDocuments } from './platform/nodeDocuments';
 import { memoryPreferences } from './platform/preferences';
@@ -71,6 +72,7 @@ beforeEach(async () => {
         random: new CryptoRandom(),
         files: { pickFile: async () => null },
         exporter: { exportFile: async () => {} },
+        clipboard: new MemoryClipboard(),
         parseHistory: inlineHistoryParser,
       },
       container,

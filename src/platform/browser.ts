@@ -1,5 +1,6 @@
 import { BrowserDocuments } from './browserDocuments';
 import { browserExporter } from './browserExport';
+import { browserClipboard } from './clipboard';
 import { browserFilePicker } from './browserFiles';
 import { workerHistoryParser } from './historyParser';
 import { browserPreferences } from './preferences';
@@ -29,6 +30,7 @@ export function browserPlatform(): Platform {
     lifecycle: browserLifecycle,
     files: browserFilePicker,
     exporter: browserExporter,
+    clipboard: browserClipboard,
     parseHistory: workerHistoryParser,
   };
 }

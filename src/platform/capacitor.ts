@@ -5,6 +5,7 @@ import { Share, type SharePlugin } from '@capacitor/share';
 import { SecureStorage, StorageError, StorageErrorType, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { bytesToBase64 } from './base64';
 import { capacitorFilePicker } from './capacitorFiles';
+import { browserClipboard } from './clipboard';
 import { checkFileName } from './fileName';
 import { CapacitorDocuments } from './capacitorDocuments';
 import { workerHistoryParser } from './historyParser';
@@ -99,6 +100,8 @@ export function capacitorPlatform(): Platform {
     lifecycle: capacitorLifecycle(),
     files: capacitorFilePicker(),
     exporter: capacitorExporter(),
+    // The WebView's page is a secure context (https://localhost), where the web clipboard works.
+    clipboard: browserClipboard,
     parseHistory: workerHistoryParser,
   };
 }

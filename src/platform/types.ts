@@ -1,4 +1,5 @@
 import type { ImportResult } from '../services/importResult';
+import type { Clipboard } from './clipboard';
 import type { Preferences } from './preferences';
 import type { SecureRandom } from './random';
 import type { SecureStore } from './secureStore';
@@ -57,6 +58,7 @@ export interface Platform {
   random: SecureRandom;
   files: FilePicker;
   exporter: FileExporter;
+  clipboard: Clipboard;
   /** Reads a history file into trades, off the interface thread where the platform can. */
   parseHistory: HistoryParser;
 }

@@ -1,11 +1,13 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { Clipboard } from '../platform/clipboard';
 import type { FileExporter, FilePicker, HistoryParser } from '../platform/types';
 
-/** The platform services screens use directly: choosing a file, reading a history file, exporting one. */
+/** The platform services screens use directly: choosing a file, reading a history file, exporting one, the clipboard. */
 export interface AppServices {
   files: FilePicker;
   exporter: FileExporter;
   parseHistory: HistoryParser;
+  clipboard: Clipboard;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

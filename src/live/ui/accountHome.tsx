@@ -1,0 +1,364 @@
+import Add from '@mui/icons-material/Add';
+import AddLink from '@mui/icons-material/AddLink';
+import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
+import CandlestickChartOutlined from '@mui/icons-material/CandlestickChartOutlined';
+import CloudOff from '@mui/icons-material/CloudOff';
+import LinkIcon from '@mui/icons-material/Link';
+import MoreVert from '@mui/icons-material/MoreVert';
+import SwapVert from '@mui/icons-material/SwapVert';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useStillShown } from '../../ui/hooks';
+import { useMessages } from '../../ui/messages';
+import { useOverlays, type Overlays } from '../../ui/overlays';
+import { Scaffold } from '../../ui/scaffold';
+import { useLive } from '../liveScope';
+import { LinkState, LiveTab, type LinkedAccount } from '../models';
+import { dotColor, menuEntries, proposedName, removeTitle, switcherLine, type MenuChoice } from './accountRules';
+import { AccountView } from './accountView';
+import { showPairingSheet } from './pairingSheet';
+
+/** The account home rebuilds this often so that the age of the last update advances. */
+const AGE_TICK_MS = 5000;
+
+const TAB_NAMES: Record<LiveTab, string> = { [LiveTab.quotes]: 'Quotes', [LiveTab.chart]: 'Chart', [LiveTab.account]: 'Account' };
+
+/** The page of a signed-in user on every live tab: switcher, actions, menu, and the tab's body. */
+export function AccountHome({ tab }: { tab: LiveTab }) {
+  const live = useLive();
+  const overlays = useOverlays();
+  const messages = useMessages();
+  const shown = useStillShown();
+  const [, setTick] = useState(0);
+  const selected = live.selected();
+
+  useEffect(() => {
+    const timer = setInterval(() => setTick((t) => t + 1), AGE_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const snack = (error: unknown): void => {
+    if (shown.current) messages.show(String(error));
+  };
+
+  const link = async (): Promise<void> => {
+    const name = await askText(overlays, { title: 'Link an MT5 account', label: 'Name', hint: 'e.g. Demo, Funded, Main', initial: proposedName(live.accounts.length), action: 'Next' });
+    if (name === null || name.trim() === '' || !shown.current) return;
+    const code = await live.createAccount(name.trim());
+    const created = live.selected();
+    if (shown.current && created !== null) await showPairingSheet(overlays, created.id, code);
+  };
+
+  const menu = async (choice: MenuChoice): Promise<void> => {
+    const account = live.selected();
+    try {
+      switch (choice) {
+        case 'link':
+          return await link();
+        case 'rename': {
+          if (account === null) return;
+          const label = await askText(overlays, { title: 'Rename account', label: 'Name', initial: account.label, action: 'Save' });
+          if (label !== null && label.trim() !== '') await live.rename(account.id, label.trim());
+          return;
+        }
+        case 'relink': {
+          if (account === null) return;
+          const yes = await confirm(overlays, 'New pairing code?', 'The MT5 terminal linked now will be disconnected until you enter the new code in the EA.');
+          if (!yes || !shown.current) return;
+          const code = await live.newPairingCode(account.id);
+          if (shown.current) await showPairingSheet(overlays, account.id, code);
+          return;
+        }
+        case 'remove': {
+          if (account === null) return;
+          const yes = await confirm(overlays, removeTitle(account.label), "The EA in MT5 stops sending data. Your MT5 account itself isn't affected.");
+          if (yes) await live.deleteAccount(account.id);
+          return;
+        }
+        case 'signout':
+          return await live.signOut();
+        case 'delete': {
+          const password = await askPassword(overlays);
+          if (password !== null && password !== '') await live.deleteProfile(password);
+          return;
+        }
+      }
+    } catch (error) {
+      snack(error);
+    }
+  };
+
+  const onLink = (): void => void menu('link');
+
+  return (
+    <Scaffold
+      title={selected === null ? TAB_NAMES[tab] : <Switcher selected={selected} accounts={live.accounts} onSelect={(id) => live.select(id)} onLink={onLink} />}
+      scroll={false}
+      actions={
+        <>
+          {live.link !== LinkState.connected && (
+            <Tooltip title="Reconnecting to server">
+              <CloudOff aria-label="Reconnecting to server" sx={{ color: 'text.secondary', mx: 1 }} />
+            </Tooltip>
+          )}
+          <OverflowMenu hasSelected={selected !== null} email={live.email} onChoose={(choice) => void menu(choice)} />
+        </>
+      }
+    >
+      {selected === null ? <NoAccounts onLink={onLink} /> : <TabBody tab={tab} account={selected} />}
+    </Scaffold>
+  );
+}
+
+function TabBody({ tab, account }: { tab: LiveTab; account: LinkedAccount }) {
+  switch (tab) {
+    case LiveTab.account:
+      return <AccountView account={account} />;
+    case LiveTab.chart:
+      // The chart view takes this slot: ChartView({ account }).
+      return <Placeholder icon={<CandlestickChartOutlined />} text="Charts of this account's symbols will show here." />;
+    case LiveTab.quotes:
+      return <Placeholder icon={<SwapVert />} text="The quotes of this account's watchlist will show here." />;
+  }
+}
+
+function Placeholder({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <Stack spacing={1.5} sx={{ alignItems: 'center', justifyContent: 'center', flex: 1, p: 4, color: 'text.secondary', '& svg': { fontSize: 40 } }}>
+      {icon}
+      <Typography variant="bodyMedium" sx={{ textAlign: 'center' }}>
+        {text}
+      </Typography>
+    </Stack>
+  );
+}
+
+/** A link dot: green online, grey offline, amber while not linked. */
+export function Dot({ online, paired }: { online: boolean; paired: boolean }) {
+  return <Box component="span" aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', flexShrink: 0, bgcolor: dotColor(online, paired) }} />;
+}
+
+function Switcher({
+  selected,
+  accounts,
+  onSelect,
+  onLink,
+}: {
+  selected: LinkedAccount;
+  accounts: readonly LinkedAccount[];
+  onSelect: (id: string) => void;
+  onLink: () => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (run: () => void): void => {
+    setAnchor(null);
+    run();
+  };
+  return (
+    <>
+      <Tooltip title="Switch account">
+        <ButtonBase
+          aria-label="Switch account"
+          aria-haspopup="menu"
+          onClick={(e) => setAnchor(e.currentTarget)}
+          sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, maxWidth: '100%', borderRadius: 2, px: 1, py: 0.5, ml: -1 }}
+        >
+          <Dot online={selected.online} paired={selected.paired} />
+          <Typography variant="titleLarge" component="span" noWrap data-testid="switcher-label">
+            {selected.label}
+          </Typography>
+          <ArrowDropDown sx={{ flexShrink: 0 }} />
+        </ButtonBase>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { sx: { minWidth: 240 } } }}>
+        {accounts.map((a) => (
+          <MenuItem key={a.id} dense selected={a.id === selected.id} onClick={() => choose(() => onSelect(a.id))}>
+            <ListItemIcon>
+              <Dot online={a.online} paired={a.paired} />
+            </ListItemIcon>
+            <ListItemText primary={a.label} secondary={switcherLine(a)} />
+          </MenuItem>
+        ))}
+        <Divider />
+        <MenuItem onClick={() => choose(onLink)}>
+          <ListItemIcon>
+            <Add fontSize="small" />
+          </ListItemIcon>
+          <ListItemText primary="Link another account" />
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function OverflowMenu({ hasSelected, email, onChoose }: { hasSelected: boolean; email: string | null; onChoose: (choice: MenuChoice) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton aria-label="More" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
+        {menuEntries(hasSelected, email).map((entry, i) =>
+          entry === null ? (
+            <Divider key={`divider-${i}`} />
+          ) : (
+            <MenuItem
+              key={entry.choice}
+              onClick={() => {
+                setAnchor(null);
+                onChoose(entry.choice);
+              }}
+              sx={entry.choice === 'delete' ? { color: 'error.main' } : undefined}
+            >
+              {entry.label}
+            </MenuItem>
+          ),
+        )}
+      </Menu>
+    </>
+  );
+}
+
+/** The page of a profile with no accounts yet. */
+export function NoAccounts({ onLink }: { onLink: () => void }) {
+  return (
+    <Stack spacing={2} sx={{ alignItems: 'center', justifyContent: 'center', flex: 1, p: 4, textAlign: 'center' }}>
+      <LinkIcon sx={{ fontSize: 64, color: 'primary.main' }} />
+      <Typography variant="titleLarge">Link your first MT5 account</Typography>
+      <Typography variant="bodyMedium" color="text.secondary" sx={{ maxWidth: 360 }}>
+        You run a small Expert Advisor (Velmora) in your MT5 terminal. It sends your account data here. Your MT5 password stays in MT5.
+      </Typography>
+      <Button variant="contained" startIcon={<AddLink />} onClick={onLink}>
+        Link account
+      </Button>
+    </Stack>
+  );
+}
+
+/** A dialog with one focused text field; completes with the text, or null when cancelled. */
+function askText(overlays: Overlays, o: { title: string; label: string; hint?: string; initial: string; action: string }): Promise<string | null> {
+  return overlays.show<string | null>(({ open, close }) => <TextDialog open={open} close={close} {...o} />, { dismissValue: null }).result;
+}
+
+function TextDialog({
+  open,
+  close,
+  title,
+  label,
+  hint,
+  initial,
+  action,
+}: {
+  open: boolean;
+  close: (text: string | null) => void;
+  title: string;
+  label: string;
+  hint?: string;
+  initial: string;
+  action: string;
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <Dialog open={open} onClose={() => close(null)} aria-labelledby="text-dialog-title" fullWidth>
+      <DialogTitle id="text-dialog-title">{title}</DialogTitle>
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          close(text);
+        }}
+      >
+        <DialogContent sx={{ pt: '8px !important' }}>
+          <TextField
+            fullWidth
+            autoFocus
+            label={label}
+            placeholder={hint}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            onFocus={(e) => e.target.select()}
+            slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(null)}>Cancel</Button>
+          <Button type="submit">{action}</Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}
+
+/** Cancel answers no, Continue yes; closing it any other way answers no. */
+function confirm(overlays: Overlays, title: string, text: string): Promise<boolean> {
+  return overlays.show<boolean>(
+    ({ open, close }) => (
+      <Dialog open={open} onClose={() => close(false)} aria-labelledby="confirm-dialog-title">
+        <DialogTitle id="confirm-dialog-title">{title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{text}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Continue
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    { dismissValue: false },
+  ).result;
+}
+
+function askPassword(overlays: Overlays): Promise<string | null> {
+  return overlays.show<string | null>(({ open, close }) => <DeleteProfileDialog open={open} close={close} />, { dismissValue: null }).result;
+}
+
+function DeleteProfileDialog({ open, close }: { open: boolean; close: (password: string | null) => void }) {
+  const [password, setPassword] = useState('');
+  return (
+    <Dialog open={open} onClose={() => close(null)} aria-labelledby="delete-profile-title">
+      <DialogTitle id="delete-profile-title">Delete your profile?</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>
+          This permanently deletes your profile and all linked accounts on our server. Your journal on this device is kept. You can&apos;t undo this.
+        </DialogContentText>
+        <TextField
+          fullWidth
+          type="password"
+          label="Password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          autoComplete="current-password"
+          slotProps={{ htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>Cancel</Button>
+        <Button variant="contained" color="error" onClick={() => close(password)}>
+          Delete forever
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
