@@ -199,3 +199,39 @@ describe('a new demo account', () => {
     expect(closed.every((t, i) => t.openTime < t.closeTime && t.closeTime < T0 / 1000 && (i === 0 || closed[i - 1]!.closeTime < t.closeTime))).toBe(true);
   });
 });
+
+describe('an account set up to show every state of the app', () => {
+  it('reports a real-money trade mode and its credit in the equity', () => {
+    const market = new Market({ seed: 1, serverNowMs: () => T0 });
+    const broker = new Broker(market, { login: 5001, balance: 1000, leverage: 100, seed: 1, serverNowMs: () => T0, tradeMode: 'real', historyTrades: 0 });
+    broker.positions = [];
+    broker.credit = 250;
+    const account = broker.snapshot([]).account as Record<string, unknown>;
+    expect([account.trade_mode, account.credit, account.equity]).toEqual(['real', 250, 1250]);
+  });
+
+  it.each([
+    { name: 'an open', type: 'order.open', command: open() },
+    { name: 'a pending-order change', type: 'order.modify', command: { type: 'order.modify', ticket: 1, price: 1, sl: 0, tp: 0 } },
+    { name: 'a cancellation', type: 'order.cancel', command: { type: 'order.cancel', ticket: 1 } },
+    { name: 'a stop change', type: 'position.modify', command: { type: 'position.modify', ticket: 1, sl: 0, tp: 0 } },
+    { name: 'a close', type: 'position.close', command: { type: 'position.close', ticket: 1, volume: 0 } },
+  ])('refuses $name with the chosen return code, by its type or for all, until cleared', ({ type, command }) => {
+    const { market, broker } = setup();
+    setPrice(market, 'EURUSD', 1.1);
+    broker.refusals.set(type, Retcode.NO_MONEY);
+    expect(broker.execute(command)).toEqual({ ok: false, result: { retcode: Retcode.NO_MONEY, message: 'There is not enough money to complete the request' } });
+    broker.refusals.clear();
+    broker.refusals.set('*', Retcode.CONNECTION);
+    expect(broker.execute(command).result.retcode).toBe(Retcode.CONNECTION);
+    broker.refusals.clear();
+    expect(broker.execute(command).result.retcode).not.toBe(Retcode.CONNECTION);
+  });
+
+  it('refuses only the chosen type', () => {
+    const { market, broker } = setup();
+    setPrice(market, 'EURUSD', 1.1);
+    broker.refusals.set('position.close', Retcode.NO_MONEY);
+    expect(broker.execute(open()).ok).toBe(true);
+  });
+});

@@ -113,6 +113,8 @@ export interface BrokerOptions {
   serverNowMs: () => number;
   /** Closed trades in the earlier history; by default about 40 over the last month. */
   historyTrades?: number;
+  /** The account's MT5 trade mode word: "demo" by default, "real" for a real-money account. */
+  tradeMode?: string;
 }
 
 const round2 = (x: number): number => Math.round(x * 100) / 100;
@@ -135,6 +137,13 @@ export class Broker {
   /** Every closed trade, for a full upload after pairing. */
   readonly allClosed: ClosedTrade[] = [];
   flags: TerminalFlags = { connected: true, algoTrading: true, allowTrading: true, accountTradeAllowed: true, eaVersion: '1.3' };
+  tradeMode: string;
+  /**
+   * Return codes the trade server answers with instead of executing, by command type ("order.open",
+   * "position.close", ...) or "*" for every command: a broker that refuses, for trying the app's
+   * failure dialogs.
+   */
+  readonly refusals = new Map<string, number>();
   private nextTicket: number;
   private readonly rng: Random;
 
@@ -145,6 +154,7 @@ export class Broker {
     this.balance = options.balance;
     this.leverage = options.leverage;
     this.login = options.login;
+    this.tradeMode = options.tradeMode ?? 'demo';
     this.rng = new Random(options.seed, 'broker');
     this.nextTicket = 40_000_000 + this.rng.int(0, 999) * 1000;
     this.seedHistory();
@@ -284,6 +294,8 @@ export class Broker {
     if (!f.algoTrading) return refuse(Retcode.CLIENT_DISABLES_AT);
     if (!f.connected) return refuse(Retcode.CONNECTION);
     if (!f.accountTradeAllowed) return refuse(Retcode.TRADE_DISABLED);
+    const refusal = this.refusals.get(String(command.type)) ?? this.refusals.get('*');
+    if (refusal !== undefined) return refuse(refusal);
     const ticket = typeof command.ticket === 'number' ? command.ticket : 0;
     const num = (key: string): number => (typeof command[key] === 'number' ? (command[key] as number) : 0);
     switch (command.type) {
@@ -528,7 +540,7 @@ export class Broker {
         server: 'Tarnwick-Demo',
         company: 'Tarnwick Markets Ltd',
         currency: 'USD',
-        trade_mode: 'demo',
+        trade_mode: this.tradeMode,
         leverage: this.leverage,
         trade_allowed: this.flags.accountTradeAllowed,
         balance: this.balance,

@@ -28,9 +28,17 @@ describe('the terminal console', () => {
     await socket.next('paired');
     input.write('allow off\n');
     await socket.next('snapshot', (m) => (m.snapshot as { terminal: { allow_trading: boolean } }).terminal.allow_trading === false);
-    input.write('status\nquit\n');
+    input.write('mode real\ncredit 500\n');
+    await socket.next('snapshot', (m) => {
+      const account = (m.snapshot as { account: { trade_mode: string; credit: number } }).account;
+      return account.trade_mode === 'real' && account.credit === 500;
+    });
+    input.write('refuse position.close 10019\nrefuse all x\nstatus\nquit\n');
     await done;
     expect(printed).toContain('allow false');
+    expect(printed).toContain('mode real, credit 500.00');
+    expect(printed).toContain('position.close is refused with code 10019.');
+    expect(printed).toContain('Type: refuse TYPE CODE, or refuse TYPE off');
     expect(printed.match(/Enter the pairing code/g)?.length).toBe(2);
     socket.close();
   });

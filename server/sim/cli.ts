@@ -17,6 +17,11 @@ const HELP = `Switches (type one and press Enter):
   allow on|off       the EA input "Allow trading from the app"
   login on|off       whether this login may trade (off = investor login)
   version X.Y        the EA version the terminal reports
+  mode real|demo     the account's trade mode (real = a real-money account)
+  credit N           the broker's credit on the account
+  refuse TYPE CODE   answer commands of TYPE (order.open, order.modify, order.cancel,
+                     position.modify, position.close, or all) with the MT5 return code CODE
+  refuse TYPE off    execute them again
   status             show the switches and the account
   quit               stop this terminal`;
 
@@ -102,11 +107,39 @@ export async function runTerminalCli(options: TerminalCliOptions): Promise<boole
         await terminal.setEaVersion(value);
         say(`EA version ${value || '(none)'}.`);
         break;
+      case 'mode':
+        terminal.setTradeMode(value || 'demo');
+        say(`Trade mode ${value || 'demo'}.`);
+        break;
+      case 'credit': {
+        const credit = Number(value);
+        if (!Number.isFinite(credit)) say('Type a number: credit 500');
+        else {
+          terminal.setCredit(credit);
+          say(`Credit ${credit.toFixed(2)}.`);
+        }
+        break;
+      }
+      case 'refuse': {
+        const [, type = '', code = ''] = line.trim().split(/\s+/);
+        const key = type === 'all' ? '*' : type;
+        const retcode = Number(code);
+        if (key === '' || (code !== 'off' && !Number.isInteger(retcode))) say('Type: refuse TYPE CODE, or refuse TYPE off');
+        else if (code === 'off') {
+          terminal.refuse(key, null);
+          say(`${type} executes again.`);
+        } else {
+          terminal.refuse(key, retcode);
+          say(`${type} is refused with code ${retcode}.`);
+        }
+        break;
+      }
       case 'status': {
         const f = terminal.flags;
         const money = terminal.broker.figures();
         say(
-          `connected ${f.connected}, algo ${f.algoTrading}, allow ${f.allowTrading}, login trades ${f.accountTradeAllowed}, EA ${f.eaVersion}; ` +
+          `connected ${f.connected}, algo ${f.algoTrading}, allow ${f.allowTrading}, login trades ${f.accountTradeAllowed}, EA ${f.eaVersion}, ` +
+            `mode ${terminal.broker.tradeMode}, credit ${terminal.broker.credit.toFixed(2)}; ` +
             `balance ${terminal.broker.balance.toFixed(2)}, equity ${money.equity.toFixed(2)}, ` +
             `${terminal.broker.positions.length} positions, ${terminal.broker.orders.length} orders`,
         );

@@ -26,6 +26,8 @@ export interface SimTerminalOptions {
   fullBars?: number;
   /** Closed trades the account had before it was linked; about 40 when not given. */
   historyTrades?: number;
+  /** "demo" by default; "real" for a real-money account. */
+  tradeMode?: string;
   log?: (line: string) => void;
 }
 
@@ -87,6 +89,7 @@ export class SimTerminal {
       seed,
       serverNowMs,
       historyTrades: options.historyTrades,
+      tradeMode: options.tradeMode,
     });
     this.broker.credit = options.credit ?? 0;
     this.lastTickAt = this.now();
@@ -198,6 +201,21 @@ export class SimTerminal {
   }
   async setEaVersion(version: string): Promise<void> {
     await this.setFlag({ eaVersion: version });
+  }
+
+  /** The account's trade mode word ("real", "demo", "contest"), as the next snapshot shows it. */
+  setTradeMode(mode: string): void {
+    this.broker.tradeMode = mode;
+  }
+
+  setCredit(credit: number): void {
+    this.broker.credit = credit;
+  }
+
+  /** From now on the broker answers `type` ("*" for every command) with `retcode`; null executes again. */
+  refuse(type: string, retcode: number | null): void {
+    if (retcode === null) this.broker.refusals.delete(type);
+    else this.broker.refusals.set(type, retcode);
   }
 
   /** The next snapshot carries the change, as the EA reads the terminal's state on each pass. */
