@@ -321,3 +321,141 @@ describe('mergeBars', () => {
     expect(merged[0]?.timeSeconds).toBe(60);
   });
 });
+
+describe('every key of a snapshot lands in its own field', () => {
+  // Each value is distinct, so a field read from the wrong key shows here.
+  const json = {
+    account: {
+      login: 5001,
+      name: 'Holder',
+      server: 'Broker-Live',
+      company: 'Broker Ltd',
+      currency: 'EUR',
+      trade_mode: 'contest',
+      leverage: 300,
+      trade_allowed: true,
+      balance: 1001.5,
+      credit: 1002.5,
+      equity: 1003.5,
+      margin: 1004.5,
+      free_margin: 1005.5,
+      margin_level: 1006.5,
+      profit: 1007.5,
+    },
+    positions: [
+      {
+        ticket: 11,
+        symbol: 'GBPUSD',
+        digits: 4,
+        type: 'buy',
+        volume: 0.37,
+        open_price: 1.2101,
+        current_price: 1.2202,
+        sl: 1.2003,
+        tp: 1.2304,
+        swap: -2.5,
+        profit: 31.5,
+        open_time: 1700000001,
+        comment: 'scalp',
+        magic: 99,
+      },
+    ],
+    orders: [
+      { ticket: 21, symbol: 'USDJPY', digits: 3, type: 'sell_stop', volume: 0.41, price: 150.101, current_price: 150.202, sl: 150.303, tp: 150.404, time_setup: 1700000002, comment: 'x' },
+    ],
+    quotes: [
+      {
+        symbol: 'XAUUSD',
+        digits: 2,
+        bid: 2001.1,
+        ask: 2001.3,
+        high: 2010.5,
+        low: 1990.5,
+        prev_close: 1995.5,
+        spread: 20,
+        time: 1700000003123,
+        vol_min: 0.02,
+        vol_max: 50,
+        vol_step: 0.03,
+        stops_level: 7,
+        trade_mode: 'closeonly',
+      },
+    ],
+    serverTime: 1700000004,
+    terminal: { connected: false, trade_allowed: true, allow_trading: true, ea_version: '1.4' },
+  };
+  const s = Snapshot.fromJson(json);
+
+  it.each([
+    ['account.login', s.account.login, 5001],
+    ['account.server', s.account.server, 'Broker-Live'],
+    ['account.currency', s.account.currency, 'EUR'],
+    ['account.tradeMode', s.account.tradeMode, 'contest'],
+    ['account.leverage', s.account.leverage, 300],
+    ['account.tradeAllowed', s.account.tradeAllowed, true],
+    ['account.balance', s.account.balance, 1001.5],
+    ['account.credit', s.account.credit, 1002.5],
+    ['account.equity', s.account.equity, 1003.5],
+    ['account.margin', s.account.margin, 1004.5],
+    ['account.freeMargin', s.account.freeMargin, 1005.5],
+    ['account.marginLevel', s.account.marginLevel, 1006.5],
+    ['account.profit', s.account.profit, 1007.5],
+    ['position.ticket', s.positions[0]?.ticket, 11],
+    ['position.symbol', s.positions[0]?.symbol, 'GBPUSD'],
+    ['position.digits', s.positions[0]?.digits, 4],
+    ['position.isBuy', s.positions[0]?.isBuy, true],
+    ['position.volume', s.positions[0]?.volume, 0.37],
+    ['position.openPrice', s.positions[0]?.openPrice, 1.2101],
+    ['position.currentPrice', s.positions[0]?.currentPrice, 1.2202],
+    ['position.sl', s.positions[0]?.sl, 1.2003],
+    ['position.tp', s.positions[0]?.tp, 1.2304],
+    ['position.swap', s.positions[0]?.swap, -2.5],
+    ['position.profit', s.positions[0]?.profit, 31.5],
+    ['position.openTime', toIso(s.positions[0]!.openTime), '2023-11-14T22:13:21.000'],
+    ['position.comment', s.positions[0]?.comment, 'scalp'],
+    ['position.magic', s.positions[0]?.magic, 99],
+    ['order.ticket', s.orders[0]?.ticket, 21],
+    ['order.symbol', s.orders[0]?.symbol, 'USDJPY'],
+    ['order.digits', s.orders[0]?.digits, 3],
+    ['order.type', s.orders[0]?.type, 'sell_stop'],
+    ['order.volume', s.orders[0]?.volume, 0.41],
+    ['order.price', s.orders[0]?.price, 150.101],
+    ['order.currentPrice', s.orders[0]?.currentPrice, 150.202],
+    ['order.sl', s.orders[0]?.sl, 150.303],
+    ['order.tp', s.orders[0]?.tp, 150.404],
+    ['order.setupTime', toIso(s.orders[0]!.setupTime), '2023-11-14T22:13:22.000'],
+    ['quote.symbol', s.quotes.get('XAUUSD')?.symbol, 'XAUUSD'],
+    ['quote.digits', s.quotes.get('XAUUSD')?.digits, 2],
+    ['quote.bid', s.quotes.get('XAUUSD')?.bid, 2001.1],
+    ['quote.ask', s.quotes.get('XAUUSD')?.ask, 2001.3],
+    ['quote.high', s.quotes.get('XAUUSD')?.high, 2010.5],
+    ['quote.low', s.quotes.get('XAUUSD')?.low, 1990.5],
+    ['quote.prevClose', s.quotes.get('XAUUSD')?.prevClose, 1995.5],
+    ['quote.spread', s.quotes.get('XAUUSD')?.spread, 20],
+    ['quote.timeMillis', s.quotes.get('XAUUSD')?.timeMillis, 1700000003123],
+    ['quote.volMin', s.quotes.get('XAUUSD')?.volMin, 0.02],
+    ['quote.volMax', s.quotes.get('XAUUSD')?.volMax, 50],
+    ['quote.volStep', s.quotes.get('XAUUSD')?.volStep, 0.03],
+    ['quote.stopsLevel', s.quotes.get('XAUUSD')?.stopsLevel, 7],
+    ['quote.tradeMode', s.quotes.get('XAUUSD')?.tradeMode, 'closeonly'],
+    ['serverTime', s.serverTime, 1700000004],
+    ['connected', s.connected, false],
+    ['tradeAllowed', s.tradeAllowed, true],
+    ['allowTrading', s.allowTrading, true],
+    ['eaVersion', s.eaVersion, '1.4'],
+  ])('%s', (_name, actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  it.each([
+    { terminal: {}, flags: [true, false, false, ''] },
+    { terminal: { ea_version: '1.2' }, flags: [true, false, false, '1.2'] },
+    { terminal: { connected: false }, flags: [false, false, false, ''] },
+    { terminal: { trade_allowed: true }, flags: [true, true, false, ''] },
+    { terminal: { allow_trading: true }, flags: [true, false, true, ''] },
+    { terminal: { connected: null, trade_allowed: null, allow_trading: null, ea_version: null }, flags: [true, false, false, ''] },
+  ])('an incomplete "terminal" $terminal keeps the other flags at their defaults', ({ terminal, flags }) => {
+    const t = Snapshot.fromJson({ account: { login: 1 }, terminal });
+    expect([t.connected, t.tradeAllowed, t.allowTrading, t.eaVersion]).toEqual(flags);
+  });
+});
