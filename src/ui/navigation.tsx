@@ -9,11 +9,21 @@ export type BackHandler = () => boolean | void;
 /**
  * The system back gesture and the browser's back button, as a stack of handlers: each open page,
  * dialog or sheet holds one history entry, and back closes the top one first.
+ *
+ * History moves asynchronously: a `history.back()` lands later as a popstate. So the entries are
+ * not pushed and popped one by one as handlers come and go; after each change they are brought in
+ * line with the handlers in one step, and a traversal of our own is waited for before the next.
+ * Closing a dialog and opening the next one at once (a confirmation, then its progress dialog)
+ * thus leaves exactly one entry, never a back that runs past the app.
  */
 export class BackStack {
   private handlers: { id: number; onBack: BackHandler }[] = [];
   private nextId = 1;
-  private ignoredPops = 0;
+  /** Our entries above the page's own. */
+  private pushed = 0;
+  /** A traversal of ours is on its way; its popstate is not a back action. */
+  private traversing = false;
+  private syncQueued = false;
 
   constructor(private readonly win: Window = window) {}
 
@@ -27,13 +37,12 @@ export class BackStack {
   open(onBack: BackHandler): () => void {
     const id = this.nextId++;
     this.handlers.push({ id, onBack });
-    this.win.history.pushState({ tarnwick: id }, '');
+    this.sync();
     return () => {
       const index = this.handlers.findIndex((h) => h.id === id);
       if (index < 0) return;
       this.handlers.splice(index, 1);
-      this.ignoredPops++;
-      this.win.history.back();
+      this.sync();
     };
   }
 
@@ -47,18 +56,45 @@ export class BackStack {
     this.win.history.back();
   }
 
+  private sync(): void {
+    if (this.syncQueued) return;
+    this.syncQueued = true;
+    queueMicrotask(() => {
+      this.syncQueued = false;
+      this.apply();
+    });
+  }
+
+  private apply(): void {
+    if (this.traversing) return;
+    const wanted = this.handlers.length;
+    while (this.pushed < wanted) {
+      this.win.history.pushState({ tarnwick: this.pushed + 1 }, '');
+      this.pushed++;
+    }
+    if (this.pushed > wanted) {
+      this.traversing = true;
+      const extra = this.pushed - wanted;
+      this.pushed = wanted;
+      this.win.history.go(-extra);
+    }
+  }
+
   private onPop = (): void => {
-    if (this.ignoredPops > 0) {
-      this.ignoredPops--;
+    if (this.traversing) {
+      this.traversing = false;
+      this.apply();
       return;
     }
+    // The user went back: one of our entries is gone.
+    this.pushed = Math.max(0, this.pushed - 1);
     const top = this.handlers.at(-1);
-    if (top === undefined) return;
-    if (top.onBack() === false) {
-      this.win.history.pushState({ tarnwick: top.id }, '');
-      return;
+    if (top !== undefined && top.onBack() !== false) {
+      const index = this.handlers.indexOf(top);
+      if (index >= 0) this.handlers.splice(index, 1);
     }
-    this.handlers.pop();
+    // A handler that keeps its page open gets its entry back.
+    this.apply();
   };
 }
 

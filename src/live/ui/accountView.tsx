@@ -110,10 +110,10 @@ function LiveState({ account, snapshot }: { account: LinkedAccount; snapshot: Sn
           <Typography variant="labelLarge" color="text.secondary" component="div" sx={{ mt: 1.5 }}>
             Equity
           </Typography>
-          <Typography variant="headlineMedium" sx={{ fontWeight: 700 }} data-testid="equity">
+          <Typography variant="headlineMedium" component="div" sx={{ fontWeight: 700 }} data-testid="equity">
             {equityText(info)}
           </Typography>
-          <Typography variant="titleSmall" data-testid="floating" style={{ color: signColor(info.profit) }}>
+          <Typography variant="titleSmall" component="div" data-testid="floating" style={{ color: signColor(info.profit) }}>
             {floatingText(info)}
           </Typography>
         </Box>
