@@ -10,12 +10,15 @@ import { addMs, localNow } from '../src/models/dateTime';
 import { Trade } from '../src/models/trade';
 import { median } from './harness';
 import { generateTrades } from './journalBench';
+import { ManualTerminal, newAccount, signUp } from '../server/testkit';
+import type { AccountProbe, UpdateTimes } from './accountProbe';
 import type { ScrollResult, SwitchTimes, UiProbe } from './uiProbe';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 
 // The journal screens in headless Chromium against the built app and the relay server: period
 // switches on the dashboard against JournalStats.from on the same trades in the same page, and
-// frame times while the trades list scrolls through 100,000 trades.
+// frame times while the trades list scrolls through 100,000 trades; and the account view with 200
+// positions and 50 pending orders, updated by one snapshot a second.
 
 const ROOT = join(import.meta.dirname, '..');
 const JOURNAL_URL = '/bench-fixture/journal.json';
@@ -52,8 +55,8 @@ function ensureBuilt(): void {
   if (run.status !== 0) throw new Error(`vite build failed (${run.status ?? run.signal})`);
 }
 
-/** The in-page probe as one classic script. */
-async function buildProbe(): Promise<string> {
+/** An in-page probe as one classic script. */
+async function buildProbe(file = 'uiProbe.ts'): Promise<string> {
   const output = await build({
     configFile: false,
     root: ROOT,
@@ -61,7 +64,7 @@ async function buildProbe(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: join(ROOT, 'bench', 'uiProbe.ts'), formats: ['iife'], name: 'tarnwickProbeBundle', fileName: () => 'probe.js' },
+      lib: { entry: join(ROOT, 'bench', file), formats: ['iife'], name: 'tarnwickProbeBundle', fileName: () => 'probe.js' },
     },
   });
   const results = Array.isArray(output) ? output : [output];
@@ -201,6 +204,135 @@ function printScroll(name: string, result: ScrollResult): void {
   );
 }
 
+const POSITIONS = 200;
+const ORDERS = 50;
+const UPDATES = 30;
+const SNAPSHOT_PERIOD_MS = 1000;
+/** Of each snapshot, this many positions and orders move; the others come again unchanged. */
+const MOVED_POSITIONS = 20;
+const MOVED_ORDERS = 5;
+const UPDATE_TARGET_MS = 8;
+const LONG_TASK_MS = 50;
+const SYMBOLS = ['EURUSD', 'GBPUSD', 'USDJPY', 'AUDUSD', 'USDCHF', 'XAUUSD', 'US500', 'BTCUSD'];
+
+/** The snapshot of update `n`: the positions and orders of round `n` move, the rest stay as they were. */
+function accountSnapshot(n: number): Record<string, unknown> {
+  const moved = (i: number, count: number, total: number): number => {
+    // How many times row i has moved by update n: rows move in turns, `count` of them each time.
+    const turns = Math.floor((n * count) / total);
+    const within = (n * count) % total;
+    return turns + (i < within ? 1 : 0);
+  };
+  const positions = Array.from({ length: POSITIONS }, (_, i) => {
+    const m = moved(i, MOVED_POSITIONS, POSITIONS);
+    const open = 1.05 + i * 0.0005;
+    const current = open + 0.0001 * ((m % 40) - 20);
+    const isBuy = i % 3 !== 0;
+    return {
+      ticket: 70_000_000 + i,
+      symbol: SYMBOLS[i % SYMBOLS.length],
+      digits: 5,
+      type: isBuy ? 'buy' : 'sell',
+      volume: 0.01 * (1 + (i % 25)),
+      open_price: Number(open.toFixed(5)),
+      current_price: Number(current.toFixed(5)),
+      sl: i % 4 === 0 ? Number((open - 0.01).toFixed(5)) : 0,
+      tp: i % 5 === 0 ? Number((open + 0.02).toFixed(5)) : 0,
+      swap: -0.1 * (i % 7),
+      profit: Number(((isBuy ? 1 : -1) * (current - open) * 100_000 * 0.01 * (1 + (i % 25))).toFixed(2)),
+      open_time: 1_700_000_000 + i * 600,
+      comment: '',
+      magic: i % 2 === 0 ? 7_700_770 : 0,
+    };
+  });
+  const orders = Array.from({ length: ORDERS }, (_, i) => {
+    const m = moved(i, MOVED_ORDERS, ORDERS);
+    return {
+      ticket: 80_000_000 + i,
+      symbol: SYMBOLS[i % SYMBOLS.length],
+      digits: 5,
+      type: ['buy_limit', 'sell_limit', 'buy_stop', 'sell_stop'][i % 4],
+      volume: 0.1,
+      price: Number((1.04 + i * 0.001).toFixed(5)),
+      current_price: Number((1.08 + 0.0001 * (m % 30)).toFixed(5)),
+      sl: 0,
+      tp: 0,
+      time_setup: 1_700_100_000 + i * 60,
+    };
+  });
+  const profit = positions.reduce((sum, p) => sum + p.profit, 0);
+  return {
+    account: { login: 5_001_234, server: 'Bench-Server', currency: 'USD', trade_mode: 'demo', leverage: 100, trade_allowed: true, balance: 100_000, equity: 100_000 + profit, margin: 5_000, free_margin: 95_000 + profit, margin_level: ((100_000 + profit) / 5_000) * 100, profit },
+    positions,
+    orders,
+    quotes: SYMBOLS.map((symbol) => ({ symbol, bid: 1.1, ask: 1.1002, digits: 5 })),
+    serverTime: 1_700_200_000 + n,
+    terminal: { connected: true, trade_allowed: true, allow_trading: true, ea_version: '1.3' },
+  };
+}
+
+function accountCall<R>(page: Page, method: keyof AccountProbe): Promise<R> {
+  return page.evaluate(`window.tarnwickAccountProbe.${method}()`) as Promise<R>;
+}
+
+/**
+ * The account view of a linked terminal that posts one snapshot a second: the time from each
+ * message's arrival to the laid-out view, the rows React rendered for it, and long tasks.
+ */
+async function runAccountBench(browser: Browser, base: string): Promise<void> {
+  const email = `bench${Date.now()}@example.com`;
+  const token = await signUp(base.replace(/\/$/, ''), email);
+  const { code } = await newAccount(base.replace(/\/$/, ''), token, 'Bench');
+  const terminal = new ManualTerminal(base.replace(/\/$/, ''));
+  await terminal.pair(code);
+  await terminal.snapshot(accountSnapshot(0));
+
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript({ content: await buildProbe('accountProbe.ts') });
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.getByRole('navigation').getByRole('button', { name: 'Account' }).click();
+  const panel = page.locator('[role=tabpanel][data-active=true]');
+  await panel.getByLabel('Email').fill(email);
+  await panel.getByLabel('Password', { exact: true }).fill('correct horse');
+  await panel.getByRole('button', { name: 'Sign in' }).click();
+  await panel.locator('[data-testid=positions] .row').nth(POSITIONS - 1).waitFor({ timeout: 30_000 });
+  await panel.locator('[data-testid=orders] .row').nth(ORDERS - 1).waitFor();
+
+  const changedRows: number[] = [];
+  await profiled(page, 'account-updates', async () => {
+  for (let n = 1; n <= UPDATES; n++) {
+    const began = Date.now();
+    await accountCall(page, 'arm');
+    await terminal.snapshot(accountSnapshot(n));
+    const deadline = Date.now() + 5_000;
+    while (!(await accountCall<boolean>(page, 'done'))) {
+      if (Date.now() > deadline) throw new Error(`Update ${n} did not reach the account view`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    changedRows.push(MOVED_POSITIONS + MOVED_ORDERS);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, SNAPSHOT_PERIOD_MS - (Date.now() - began))));
+  }
+  });
+  const times = await accountCall<UpdateTimes>(page, 'results');
+  await context.close();
+
+  const update = median(times.updateMs);
+  const parse = median(times.parseMs);
+  const longest = Math.max(...times.updateMs);
+  const rows = median(times.rowsRendered);
+  const extraRows = times.rowsRendered.filter((r, i) => r > (changedRows[i] ?? 0)).length;
+  console.log(
+    `${'account view, 200 positions + 50 orders'.padEnd(34)} ${times.updateMs.length} snapshots 1 s apart: update ${ms(update)} median ` +
+      `(style and layout ${ms(median(times.layoutMs))}), ${ms(longest)} longest   ` +
+      `JSON.parse of the message ${ms(parse)}   ratio ${(update / parse).toFixed(2)}   (target median ≤ ${UPDATE_TARGET_MS} ms)${update <= UPDATE_TARGET_MS ? '' : '  ABOVE TARGET'}`,
+  );
+  console.log(
+    `${''.padEnd(34)} ${times.longTasks.length} tasks over ${LONG_TASK_MS} ms${times.longTasks.length > 0 ? ` (longest ${ms(Math.max(...times.longTasks))})` : ''} (target 0)${times.longTasks.length === 0 ? '' : '  ABOVE TARGET'}   ` +
+      `rows rendered per update: median ${rows} of ${POSITIONS + ORDERS}, ${MOVED_POSITIONS + MOVED_ORDERS} changed (target: only the changed rows)${extraRows === 0 ? '' : `  ABOVE TARGET in ${extraRows} updates`}`,
+  );
+}
+
 export async function runUiBench(): Promise<void> {
   ensureBuilt();
   const probe = await buildProbe();
@@ -218,10 +350,9 @@ export async function runUiBench(): Promise<void> {
     const base = `http://127.0.0.1:${port}/`;
     console.log(`Journal screens in headless Chromium ${browser.version()}, ${VIEWPORT.width} x ${VIEWPORT.height} (medians)`);
 
-    for (const [count, runs] of [
-      [10_000, 21],
-      [100_000, 11],
-    ] as const) {
+    // UIBENCH_PART=account runs the account view alone.
+    const journalRuns = process.env.UIBENCH_PART === 'account' ? [] : ([[10_000, 21], [100_000, 11]] as const);
+    for (const [count, runs] of journalRuns) {
       const page = await openJournal(browser, base, probe, count);
       const label = `${count.toLocaleString('en-US')} trades:`;
       printSwitch(`${label} 90D → All`, await profiled(page, `switch-${count}`, () => probeCall<SwitchTimes>(page, 'timeSwitches', '90D', 'All', runs, 3)), DASHBOARD_TARGET);
@@ -240,6 +371,7 @@ export async function runUiBench(): Promise<void> {
       }
       await page.context().close();
     }
+    await runAccountBench(browser, base);
   } finally {
     await browser?.close();
     if (server !== null) await stopServer(server);

@@ -182,12 +182,13 @@ export function buildTheme(m3: M3Scheme, mode: 'light' | 'dark'): Theme {
       MuiDrawer: {
         styleOverrides: {
           paper: {
-            '&.MuiDrawer-paperAnchorBottom': {
-            borderTopLeftRadius: SHEET_RADIUS,
-            borderTopRightRadius: SHEET_RADIUS,
-            backgroundColor: m3.surfaceContainerLow,
-            maxWidth: PAGE_MAX_WIDTH,
-            marginInline: 'auto',
+            // The anchor class sits on the drawer's root, not on its paper.
+            '.MuiDrawer-anchorBottom > &': {
+              borderTopLeftRadius: SHEET_RADIUS,
+              borderTopRightRadius: SHEET_RADIUS,
+              backgroundColor: m3.surfaceContainerLow,
+              maxWidth: PAGE_MAX_WIDTH,
+              marginInline: 'auto',
             },
           },
         },

@@ -221,6 +221,10 @@ function RowList({ label, testId, children }: { label: string; testId: string; c
           py: 1,
           cursor: 'pointer',
           WebkitTapHighlightColor: 'transparent',
+          // Rows off screen are not laid out or painted: a snapshot that changes a few of 250 rows
+          // costs the layout of the rows in view only.
+          contentVisibility: 'auto',
+          containIntrinsicSize: 'auto 64px',
         },
         '& .row + .row': { borderTop: 1, borderColor: 'divider' },
         '& .row:hover': { bgcolor: 'action.hover' },

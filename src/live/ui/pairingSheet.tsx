@@ -92,7 +92,7 @@ function PairingSheet({ open, close, accountId, initial }: { open: boolean; clos
             >
               {code.code}
             </Typography>
-            <Typography variant="bodyMedium" data-testid="pairing-countdown" sx={{ mt: 0.5, opacity: 0.85 }}>
+            <Typography variant="bodyMedium" component="div" data-testid="pairing-countdown" sx={{ mt: 0.5, opacity: 0.85 }}>
               {left.text}
             </Typography>
             <Stack direction="row" spacing={1} sx={{ justifyContent: 'center', mt: 2 }}>

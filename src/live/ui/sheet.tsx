@@ -29,7 +29,7 @@ export function BottomSheet({
       onOpen={() => {}}
       disableSwipeToOpen
       disableDiscovery
-      slotProps={{ paper: { role: 'dialog', 'aria-label': label, sx: { maxHeight, width: '100%' } } as object }}
+      slotProps={{ paper: { role: 'dialog', 'aria-label': label, sx: { maxHeight } } as object }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2, pb: 1, flexShrink: 0 }}>
         <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'm3.onSurfaceVariant', opacity: 0.4 }} />

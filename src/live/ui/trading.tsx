@@ -119,7 +119,7 @@ export async function confirmAndSend(
         <DialogTitle id="confirm-title">{question}</DialogTitle>
         <DialogContent>
           {details.map((line, i) => (
-            <Typography key={i} variant="bodyLarge" sx={{ mb: 0.5 }}>
+            <Typography key={i} variant="bodyLarge" component="p" sx={{ mb: 0.5 }}>
               {line}
             </Typography>
           ))}
