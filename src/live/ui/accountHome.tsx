@@ -23,16 +23,16 @@ import {
   MenuItem,
   Stack,
   TextField,
+  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useStillShown } from '../../ui/hooks';
 import { useMessages } from '../../ui/messages';
 import { useOverlays, type Overlays } from '../../ui/overlays';
-import { Scaffold } from '../../ui/scaffold';
 import { useLive } from '../liveScope';
-import { LinkState, LiveTab, type LinkedAccount } from '../models';
+import { LinkState, LiveTab } from '../models';
 import { dotColor, menuEntries, proposedName, removeTitle, switcherLine, type MenuChoice } from './accountRules';
 import { AccountView } from './accountView';
 import { showPairingSheet } from './pairingSheet';
@@ -48,7 +48,7 @@ export function AccountHome({ tab }: { tab: LiveTab }) {
   const overlays = useOverlays();
   const messages = useMessages();
   const shown = useStillShown();
-  const [, setTick] = useState(0);
+  const [tick, setTick] = useState(0);
   const selected = live.selected();
 
   useEffect(() => {
@@ -107,39 +107,96 @@ export function AccountHome({ tab }: { tab: LiveTab }) {
     }
   };
 
-  const onLink = (): void => void menu('link');
+  // The bar redraws only when what it shows changed; its handlers reach the latest state through a ref.
+  const handlers = useRef({ menu, select: (id: string) => live.select(id) });
+  useLayoutEffect(() => {
+    handlers.current = { menu, select: (id: string) => live.select(id) };
+  });
+  const onChoose = useCallback((choice: MenuChoice) => void handlers.current.menu(choice), []);
+  const onSelect = useCallback((id: string) => handlers.current.select(id), []);
+  const onLink = useCallback(() => void handlers.current.menu('link'), []);
+  const bar: BarState = {
+    tab,
+    selected: selected === null ? null : { id: selected.id, label: selected.label, online: selected.online, paired: selected.paired },
+    accounts: live.accounts.map((a) => ({ id: a.id, label: a.label, online: a.online, paired: a.paired, line: switcherLine(a) })),
+    reconnecting: live.link !== LinkState.connected,
+    email: live.email,
+  };
 
   return (
-    <Scaffold
-      title={selected === null ? TAB_NAMES[tab] : <Switcher selected={selected} accounts={live.accounts} onSelect={(id) => live.select(id)} onLink={onLink} />}
-      scroll={false}
-      actions={
-        <>
-          {live.link !== LinkState.connected && (
-            <Tooltip title="Reconnecting to server">
-              <CloudOff aria-label="Reconnecting to server" sx={{ color: 'text.secondary', mx: 1 }} />
-            </Tooltip>
-          )}
-          <OverflowMenu hasSelected={selected !== null} email={live.email} onChoose={(choice) => void menu(choice)} />
-        </>
-      }
-    >
-      {selected === null ? <NoAccounts onLink={onLink} /> : <TabBody tab={tab} account={selected} />}
-    </Scaffold>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <HomeBar state={bar} stateKey={JSON.stringify(bar)} onChoose={onChoose} onSelect={onSelect} onLink={onLink} />
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {selected === null ? <NoAccounts onLink={onLink} /> : <TabBody tab={tab} accountId={selected.id} tick={tick} />}
+      </div>
+    </div>
   );
 }
 
-function TabBody({ tab, account }: { tab: LiveTab; account: LinkedAccount }) {
+interface AccountEntry {
+  id: string;
+  label: string;
+  online: boolean;
+  paired: boolean;
+  line: string;
+}
+
+/** What the top app bar shows, as plain values. */
+interface BarState {
+  tab: LiveTab;
+  selected: Omit<AccountEntry, 'line'> | null;
+  accounts: AccountEntry[];
+  reconnecting: boolean;
+  email: string | null;
+}
+
+/** The top app bar: switcher or tab name, the reconnecting indicator and the overflow menu. */
+const HomeBar = memo(
+  function HomeBar({
+    state,
+    onChoose,
+    onSelect,
+    onLink,
+  }: {
+    state: BarState;
+    stateKey: string;
+    onChoose: (choice: MenuChoice) => void;
+    onSelect: (id: string) => void;
+    onLink: () => void;
+  }) {
+    return (
+      <Toolbar sx={{ minHeight: 64, gap: 1, px: 2, flexShrink: 0 }}>
+        <Typography variant="titleLarge" component="h1" sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {state.selected === null ? (
+            TAB_NAMES[state.tab]
+          ) : (
+            <Switcher selected={state.selected} accounts={state.accounts} onSelect={onSelect} onLink={onLink} />
+          )}
+        </Typography>
+        {state.reconnecting && (
+          <Tooltip title="Reconnecting to server">
+            <CloudOff aria-label="Reconnecting to server" sx={{ color: 'text.secondary', mx: 1 }} />
+          </Tooltip>
+        )}
+        <OverflowMenu hasSelected={state.selected !== null} email={state.email} onChoose={onChoose} />
+      </Toolbar>
+    );
+  },
+  (a, b) => a.stateKey === b.stateKey,
+);
+
+/** The tab's body; the account view follows the store itself, so this redraws only on a change of tab, account or age tick. */
+const TabBody = memo(function TabBody({ tab, accountId, tick }: { tab: LiveTab; accountId: string; tick: number }) {
   switch (tab) {
     case LiveTab.account:
-      return <AccountView account={account} />;
+      return <AccountView accountId={accountId} tick={tick} />;
     case LiveTab.chart:
       // The chart view takes this slot: ChartView({ account }).
       return <Placeholder icon={<CandlestickChartOutlined />} text="Charts of this account's symbols will show here." />;
     case LiveTab.quotes:
       return <Placeholder icon={<SwapVert />} text="The quotes of this account's watchlist will show here." />;
   }
-}
+});
 
 function Placeholder({ icon, text }: { icon: ReactNode; text: string }) {
   return (
@@ -163,8 +220,8 @@ function Switcher({
   onSelect,
   onLink,
 }: {
-  selected: LinkedAccount;
-  accounts: readonly LinkedAccount[];
+  selected: Omit<AccountEntry, 'line'>;
+  accounts: readonly AccountEntry[];
   onSelect: (id: string) => void;
   onLink: () => void;
 }) {
@@ -195,7 +252,7 @@ function Switcher({
             <ListItemIcon>
               <Dot online={a.online} paired={a.paired} />
             </ListItemIcon>
-            <ListItemText primary={a.label} secondary={switcherLine(a)} />
+            <ListItemText primary={a.label} secondary={a.line} />
           </MenuItem>
         ))}
         <Divider />

@@ -2,13 +2,14 @@ import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import QrCode from '@mui/icons-material/QrCode';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { localNow } from '../../models/dateTime';
 import { colors, signColor, tint } from '../../ui/colors';
+import { typeScale } from '../../ui/theme';
 import { useStillShown } from '../../ui/hooks';
 import { useOverlays } from '../../ui/overlays';
 import { useLive } from '../liveScope';
-import type { LinkedAccount, LiveAccountInfo, Snapshot } from '../models';
+import type { LinkedAccount } from '../models';
 import {
   equityText,
   floatingText,
@@ -30,11 +31,21 @@ import { showOrderSheet } from './orderSheet';
 import { showPairingSheet } from './pairingSheet';
 import { showPositionSheet } from './positionSheet';
 
-/** The selected account's figures, open positions and pending orders, or its waiting state. */
-export function AccountView({ account }: { account: LinkedAccount }) {
-  const snapshot = account.snapshot;
-  if (!account.paired || snapshot === null) return <Waiting account={account} />;
-  return <LiveState account={account} snapshot={snapshot} />;
+/**
+ * The selected account's figures, open positions and pending orders, or its waiting state. Given
+ * the account's id, it looks the account up in the store at every rebuild. `tick` changes every
+ * few seconds, so that the age of the last update advances.
+ */
+export function AccountView({ accountId, tick }: { accountId: string; tick: number }) {
+  const live = useLive();
+  const account = live.byId(accountId);
+  const waiting = account === null || !account.paired || account.snapshot === null;
+  const refresh = useCallback(() => live.refresh(), [live]);
+  // The content reads the store itself; the frame around it is drawn once, not per snapshot.
+  const content = useMemo(() => <LiveContent accountId={accountId} tick={tick} />, [accountId, tick]);
+  if (account === null) return null;
+  if (waiting) return <Waiting account={account} />;
+  return <PullToRefresh onRefresh={refresh}>{content}</PullToRefresh>;
 }
 
 function Waiting({ account }: { account: LinkedAccount }) {
@@ -67,102 +78,149 @@ const BOTTOM_ROOM = 96;
 /** How far the list must be pulled down to refresh. */
 const PULL_TRIGGER_PX = 72;
 
-function LiveState({ account, snapshot }: { account: LinkedAccount; snapshot: Snapshot }) {
+/**
+ * Everything of the live state is plain elements styled from the scrolling root below: a snapshot a
+ * second then costs React's comparison of the rows and the texts that changed, not a style pass
+ * of every themed component.
+ */
+const VIEW_STYLES = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  position: 'relative',
+  '& .view': { display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 0.5, pb: `${BOTTOM_ROOM}px` },
+  '& .gap': { height: 4 },
+  '& .banner': { display: 'flex', gap: 1.5, alignItems: 'flex-start', p: 1.5, borderRadius: 3, fontSize: 13, lineHeight: 1.45 },
+  '& .banner svg': { fontSize: 20, flexShrink: 0 },
+  '& .card': { bgcolor: 'm3.surfaceContainerLow', borderRadius: 3 },
+  '& .figures': { p: 2 },
+  '& .figures-top': { display: 'flex', alignItems: 'center', gap: 1 },
+  '& .login': { ...typeScale.bodySmall, color: 'text.secondary', flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '& .chip': { fontSize: 11, fontWeight: 700, letterSpacing: '0.05em', px: 1, py: '2px', borderRadius: 1.5 },
+  '& .equity-label': { ...typeScale.labelLarge, color: 'text.secondary', mt: 1.5 },
+  '& .equity': { ...typeScale.headlineMedium, fontWeight: 700 },
+  '& .floating': { ...typeScale.titleSmall },
+  '& .grid': { display: 'grid', gap: `${GRID_GAP}px` },
+  '& .tile': { bgcolor: 'm3.surfaceContainerLow', borderRadius: 3, px: 1.5, py: 1.25, minWidth: 0 },
+  '& .tile-label': { fontSize: 11, fontWeight: 500, letterSpacing: '0.045em', color: 'text.secondary' },
+  '& .tile-value': { fontSize: 16, fontWeight: 600, lineHeight: 1.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '& .section': { display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', pt: 1, px: 0.5, m: 0 },
+  '& .section h2': { ...typeScale.titleSmall, m: 0 },
+  '& .total': { ...typeScale.bodyMedium, fontWeight: 600 },
+  '& .empty': { py: 3, textAlign: 'center', ...typeScale.bodyMedium, color: 'text.secondary' },
+  '& .rows': { overflow: 'hidden' },
+  '& .row': {
+    all: 'unset',
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.5,
+    width: '100%',
+    minHeight: 64,
+    px: 2,
+    py: 1,
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    // Rows off screen are not laid out or painted: a snapshot that changes a few of 250 rows
+    // costs the layout of the rows in view only.
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 64px',
+  },
+  '& .row + .row': { borderTop: 1, borderColor: 'divider' },
+  '& .row:hover': { bgcolor: 'action.hover' },
+  '& .row:active': { bgcolor: 'action.selected' },
+  '& .row:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
+  '& .row-main': { flex: 1, minWidth: 0 },
+  '& .row-title': { display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 },
+  '& .row-symbol': { fontSize: 16, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '& .row-side': { fontSize: 13, fontWeight: 500, whiteSpace: 'nowrap', flexShrink: 0 },
+  '& .row-sub': { ...typeScale.bodySmall, color: 'text.secondary', mt: 0.25, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '& .row-trailing': { fontWeight: 600, flexShrink: 0, textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
+  '& .pull': { display: 'flex', justifyContent: 'center', overflow: 'hidden' },
+} as const;
+
+function LiveContent({ accountId }: { accountId: string; tick: number }) {
   const live = useLive();
   const overlays = useOverlays();
+  const openPosition = useCallback((ticket: number) => void showPositionSheet(overlays, accountId, ticket), [overlays, accountId]);
+  const openOrder = useCallback((ticket: number) => void showOrderSheet(overlays, accountId, ticket), [overlays, accountId]);
+  const account = live.byId(accountId);
+  const snapshot = account?.snapshot ?? null;
+  if (account === null || snapshot === null) return null;
+
   const info = snapshot.account;
   const positions = positionsNewestFirst(snapshot.positions);
   const orders = ordersNewestFirst(snapshot.orders);
   const banner = statusBanner(account, snapshot, localNow());
   const chip = modeChip(info.tradeMode);
   const total = positionsTotal(snapshot);
-  const accountId = account.id;
-
-  const openPosition = useCallback((ticket: number) => void showPositionSheet(overlays, accountId, ticket), [overlays, accountId]);
-  const openOrder = useCallback((ticket: number) => void showOrderSheet(overlays, accountId, ticket), [overlays, accountId]);
 
   return (
-    <PullToRefresh onRefresh={() => live.refresh()}>
-      <Stack spacing={1.5} sx={{ px: 2, pt: 0.5, pb: `${BOTTOM_ROOM}px` }}>
-        {banner === null ? (
-          <Box sx={{ height: 4 }} />
-        ) : (
-          <Box role="status" data-testid="status-banner" sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', p: 1.5, borderRadius: 3, bgcolor: tint(banner.color) }}>
-            <InfoOutlined sx={{ color: banner.color, fontSize: 20 }} />
-            <Typography sx={{ fontSize: 13, lineHeight: 1.45 }}>{banner.text}</Typography>
-          </Box>
+    <div className="view">
+      {banner === null ? (
+        <div className="gap" />
+      ) : (
+        <div className="banner" role="status" data-testid="status-banner" style={{ backgroundColor: tint(banner.color) }}>
+          <InfoOutlined style={{ color: banner.color }} />
+          <span>{banner.text}</span>
+        </div>
+      )}
+
+      <div className="card figures" data-testid="figures-card">
+        <div className="figures-top">
+          <span className="login">{loginLine(info)}</span>
+          <span className="chip" data-testid="mode-chip" style={{ color: chip.color, backgroundColor: tint(chip.color) }}>
+            {chip.text}
+          </span>
+        </div>
+        <div className="equity-label">Equity</div>
+        <div className="equity" data-testid="equity">
+          {equityText(info)}
+        </div>
+        <div className="floating" data-testid="floating" style={{ color: signColor(info.profit) }}>
+          {floatingText(info)}
+        </div>
+      </div>
+
+      <MetricGrid items={metricItems(info)} />
+
+      <div className="section">
+        <h2>Open positions ({positions.length})</h2>
+        {positions.length > 0 && (
+          <span className="total" data-testid="positions-total" style={{ color: total.color }}>
+            {total.text}
+          </span>
         )}
+      </div>
+      {positions.length === 0 ? (
+        <div className="card empty">No open positions</div>
+      ) : (
+        <div className="card rows" role="list" aria-label="Open positions" data-testid="positions">
+          {positions.map((p) => (
+            <Row key={p.ticket} ticket={p.ticket} onTap={openPosition} {...positionRow(p)} trailingSize={15} />
+          ))}
+        </div>
+      )}
 
-        <Box data-testid="figures-card" sx={{ bgcolor: 'm3.surfaceContainerLow', borderRadius: 3, p: 2 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography variant="bodySmall" color="text.secondary" noWrap sx={{ flex: 1, minWidth: 0 }}>
-              {loginLine(info)}
-            </Typography>
-            <Box
-              component="span"
-              data-testid="mode-chip"
-              sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.6, px: 1, py: '2px', borderRadius: 1.5 }}
-              style={{ color: chip.color, backgroundColor: tint(chip.color) }}
-            >
-              {chip.text}
-            </Box>
-          </Box>
-          <Typography variant="labelLarge" color="text.secondary" component="div" sx={{ mt: 1.5 }}>
-            Equity
-          </Typography>
-          <Typography variant="headlineMedium" component="div" sx={{ fontWeight: 700 }} data-testid="equity">
-            {equityText(info)}
-          </Typography>
-          <Typography variant="titleSmall" component="div" data-testid="floating" style={{ color: signColor(info.profit) }}>
-            {floatingText(info)}
-          </Typography>
-        </Box>
-
-        <MetricGrid info={info} />
-
-        <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', pt: 1, px: 0.5 }}>
-          <Typography variant="titleSmall" component="h2">
-            Open positions ({positions.length})
-          </Typography>
-          {positions.length > 0 && (
-            <Typography variant="bodyMedium" data-testid="positions-total" sx={{ fontWeight: 600 }} style={{ color: total.color }}>
-              {total.text}
-            </Typography>
-          )}
-        </Box>
-        {positions.length === 0 ? (
-          <Box sx={{ bgcolor: 'm3.surfaceContainerLow', borderRadius: 3, py: 3, textAlign: 'center' }}>
-            <Typography variant="bodyMedium" color="text.secondary">
-              No open positions
-            </Typography>
-          </Box>
-        ) : (
-          <RowList label="Open positions" testId="positions">
-            {positions.map((p) => (
-              <Row key={p.ticket} ticket={p.ticket} onTap={openPosition} {...positionRow(p)} trailingSize={15} />
+      {orders.length > 0 && (
+        <>
+          <div className="section">
+            <h2>Pending orders ({orders.length})</h2>
+          </div>
+          <div className="card rows" role="list" aria-label="Pending orders" data-testid="orders">
+            {orders.map((o) => (
+              <Row key={o.ticket} ticket={o.ticket} onTap={openOrder} {...orderRow(o)} trailingSize={14} />
             ))}
-          </RowList>
-        )}
-
-        {orders.length > 0 && (
-          <>
-            <Typography variant="titleSmall" component="h2" sx={{ pt: 1, px: 0.5 }}>
-              Pending orders ({orders.length})
-            </Typography>
-            <RowList label="Pending orders" testId="orders">
-              {orders.map((o) => (
-                <Row key={o.ticket} ticket={o.ticket} onTap={openOrder} {...orderRow(o)} trailingSize={14} />
-              ))}
-            </RowList>
-          </>
-        )}
-      </Stack>
-    </PullToRefresh>
+          </div>
+        </>
+      )}
+    </div>
   );
 }
 
 /** The (label, value) tiles: three a row when the grid is wider than 500, else two. */
-function MetricGrid({ info }: { info: LiveAccountInfo }) {
+function MetricGrid({ items }: { items: [string, string][] }) {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -175,71 +233,14 @@ function MetricGrid({ info }: { info: LiveAccountInfo }) {
   }, []);
   const columns = gridColumns(width);
   return (
-    <Box
-      ref={ref}
-      data-testid="metric-grid"
-      data-columns={columns}
-      sx={{
-        display: 'grid',
-        gap: `${GRID_GAP}px`,
-        '& .tile': { bgcolor: 'm3.surfaceContainerLow', borderRadius: 3, px: 1.5, py: 1.25, minWidth: 0 },
-        '& .tile-label': { fontSize: 11, fontWeight: 500, letterSpacing: '0.045em', color: 'text.secondary' },
-        '& .tile-value': { fontSize: 16, fontWeight: 600, lineHeight: 1.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-      }}
-      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
-    >
-      {metricItems(info).map(([label, value]) => (
+    <div ref={ref} className="grid" data-testid="metric-grid" data-columns={columns} style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+      {items.map(([label, value]) => (
         <div className="tile" key={label}>
           <div className="tile-label">{label}</div>
           <div className="tile-value">{value}</div>
         </div>
       ))}
-    </Box>
-  );
-}
-
-/** A card of rows; the rows are plain elements styled from here, so a redrawn row adds no style rule. */
-function RowList({ label, testId, children }: { label: string; testId: string; children: ReactNode }) {
-  return (
-    <Box
-      role="list"
-      aria-label={label}
-      data-testid={testId}
-      sx={{
-        bgcolor: 'm3.surfaceContainerLow',
-        borderRadius: 3,
-        overflow: 'hidden',
-        '& .row': {
-          all: 'unset',
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          width: '100%',
-          minHeight: 64,
-          px: 2,
-          py: 1,
-          cursor: 'pointer',
-          WebkitTapHighlightColor: 'transparent',
-          // Rows off screen are not laid out or painted: a snapshot that changes a few of 250 rows
-          // costs the layout of the rows in view only.
-          contentVisibility: 'auto',
-          containIntrinsicSize: 'auto 64px',
-        },
-        '& .row + .row': { borderTop: 1, borderColor: 'divider' },
-        '& .row:hover': { bgcolor: 'action.hover' },
-        '& .row:active': { bgcolor: 'action.selected' },
-        '& .row:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
-        '& .row-main': { flex: 1, minWidth: 0 },
-        '& .row-title': { display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 },
-        '& .row-symbol': { fontSize: 16, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-        '& .row-side': { fontSize: 13, fontWeight: 500, whiteSpace: 'nowrap', flexShrink: 0 },
-        '& .row-sub': { fontSize: 12, lineHeight: '16px', letterSpacing: '0.03em', color: 'text.secondary', mt: 0.25, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-        '& .row-trailing': { fontWeight: 600, flexShrink: 0, textAlign: 'right', fontVariantNumeric: 'tabular-nums' },
-      }}
-    >
-      {children}
-    </Box>
+    </div>
   );
 }
 
@@ -274,7 +275,7 @@ const Row = memo(function Row({
 });
 
 /** Pulling the list down from its top calls `onRefresh`; the indicator stays until it completes. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+const PullToRefresh = memo(function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
@@ -305,16 +306,9 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   };
 
   return (
-    <Box
-      ref={scroller}
-      data-testid="account-scroll"
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative' }}
-    >
+    <Box ref={scroller} data-testid="account-scroll" onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd} sx={VIEW_STYLES}>
       {(pull > 0 || refreshing) && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', overflow: 'hidden' }} style={{ height: refreshing ? 48 : pull }}>
+        <div className="pull" style={{ height: refreshing ? 48 : pull }}>
           <CircularProgress
             size={28}
             aria-label="Refreshing"
@@ -322,9 +316,9 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
             value={Math.min(100, (pull / PULL_TRIGGER_PX) * 100)}
             sx={{ mt: 1.25 }}
           />
-        </Box>
+        </div>
       )}
       {children}
     </Box>
   );
-}
+});
