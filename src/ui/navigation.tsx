@@ -11,10 +11,10 @@ export type BackHandler = () => boolean | void;
  * dialog or sheet holds one history entry, and back closes the top one first.
  *
  * History moves asynchronously: a `history.back()` lands later as a popstate. So the entries are
- * not pushed and popped one by one as handlers come and go; after each change they are brought in
- * line with the handlers in one step, and a traversal of our own is waited for before the next.
- * Closing a dialog and opening the next one at once (a confirmation, then its progress dialog)
- * thus leaves exactly one entry, never a back that runs past the app.
+ * not popped one by one as handlers go; after closes they are brought in line with the handlers in
+ * one step, and a traversal of our own is waited for before the next. Closing a dialog and opening
+ * the next one at once (a confirmation, then its progress dialog) thus leaves exactly one entry,
+ * never a back that runs past the app. Openings push at once.
  */
 export class BackStack {
   private handlers: { id: number; onBack: BackHandler }[] = [];
@@ -37,7 +37,8 @@ export class BackStack {
   open(onBack: BackHandler): () => void {
     const id = this.nextId++;
     this.handlers.push({ id, onBack });
-    this.sync();
+    // Pushed at once, so a back right after the opening tap finds its entry.
+    this.apply();
     return () => {
       const index = this.handlers.findIndex((h) => h.id === id);
       if (index < 0) return;
