@@ -146,6 +146,8 @@ test('a new user links a terminal, watches the account and manages its positions
     const sim = await terminal(code);
     await expect(sheet.getByText('Linked!')).toBeVisible();
     await expect(sheet.getByText(`MT5 account ${sim.broker.login} is now connected.`)).toBeVisible();
+    // Shown for 1.2 s only: one phone-size picture, at once.
+    await page.screenshot({ path: 'e2e/artifacts/live-linked-phone.png' });
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     // The account view shows the terminal's figures, positions newest first and the order.
@@ -159,6 +161,20 @@ test('a new user links a terminal, watches the account and manages its positions
     await expect(screen.getByTestId('metric-grid')).toContainText('Leverage1:100');
     await expect(screen.getByTestId('metric-grid')).not.toContainText('Credit');
     await shoot(page, 'live-account');
+
+    // Pulling the list down from its top asks the relay for the accounts again.
+    const scroller = screen.getByTestId('account-scroll');
+    const box = (await scroller.boundingBox())!;
+    const at = (y: number) => [{ identifier: 1, clientX: box.x + box.width / 2, clientY: box.y + y }];
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/accounts') && r.request().method() === 'GET');
+    await scroller.dispatchEvent('touchstart', { touches: at(20) });
+    await scroller.dispatchEvent('touchmove', { touches: at(80) });
+    await scroller.dispatchEvent('touchmove', { touches: at(200) });
+    await expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+    await scroller.dispatchEvent('touchend', { touches: [] });
+    await reloaded;
+    await expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+    await expect(screen.getByTestId('figures-card')).toBeVisible();
 
     // Each switch of the terminal gives its banner, and the banner goes when the switch is back.
     const banner = screen.getByTestId('status-banner');
@@ -185,6 +201,9 @@ test('a new user links a terminal, watches the account and manages its positions
     // A stopped terminal goes offline: grey banner, and every trading button of a sheet is disabled.
     await sim.stop();
     await expect(banner).toHaveText(/^MT5 terminal offline: last update \d+s ago\. Values below may be out of date\.$/);
+    // No snapshot comes any more: only the home's 5-second tick moves the age on.
+    const age = await banner.textContent();
+    await expect(banner).not.toHaveText(age ?? '', { timeout: 8_000 });
     await positionRow(screen, 'XAUUSD').click();
     const ps = dialog(page, 'Position');
     await expect(ps.getByTestId('trading-block')).toHaveText('Trading unavailableMT5 is offline. Open the terminal with Velmora running.');
@@ -209,6 +228,7 @@ test('a new user links a terminal, watches the account and manages its positions
     await expect(bar(page)).toContainText('For a buy, SL goes below the price and TP above it.');
     await ps.getByRole('button', { name: 'SL / TP' }).click();
     await stops.getByLabel('Take profit').fill('1.5');
+    await shoot(page, 'live-sltp');
     await stops.getByRole('button', { name: 'Next' }).click();
     const modify = dialog(page, `Modify EURUSD #${eur.ticket}?`);
     await expect(modify).toContainText('Stop loss none');
@@ -226,6 +246,7 @@ test('a new user links a terminal, watches the account and manages its positions
     const part = dialog(page, 'Close part of the position');
     await expect(part.getByLabel('Volume to close')).toHaveValue('0.15');
     await expect(part).toContainText('Open: 0.30 lots');
+    await shoot(page, 'live-close-part');
     await part.getByLabel('Volume to close').fill('0.5');
     await part.getByRole('button', { name: 'Next' }).click();
     await expect(part).toBeVisible();
