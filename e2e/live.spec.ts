@@ -139,6 +139,8 @@ test('a new user links a terminal, watches the account and manages its positions
     const code = (await sheet.getByTestId('pairing-code').textContent()) ?? '';
     await sheet.getByRole('button', { name: 'Copy' }).click();
     await expect(bar(page)).toContainText('Code copied');
+    // Over an open sheet the bar shows at the top, clear of the sheet's buttons.
+    await expect(bar(page)).toHaveClass(/MuiSnackbar-anchorOriginTopCenter/);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
     await shoot(page, 'live-pairing');
 
@@ -304,6 +306,7 @@ test('a new user links a terminal, watches the account and manages its positions
     await expect(bar(page)).toContainText('Order cancelled');
     await expect(os).toHaveCount(0);
     await expect(screen.getByText(/Pending orders/)).toHaveCount(0);
+    await expect(bar(page)).toHaveClass(/MuiSnackbar-anchorOriginBottomCenter/);
 
     // Back closes the top dialog first, then the sheet, and the page stays.
     await positionRow(screen, 'XAUUSD').click();

@@ -1,5 +1,5 @@
 import { Snackbar } from '@mui/material';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export const MESSAGE_MS = 4000;
 export const IMPORT_FAILURE_MS = 6000;
@@ -11,10 +11,26 @@ interface Messages {
 
 const MessagesContext = createContext<Messages | null>(null);
 
+/** Counts the open bottom sheets, so that the bar can leave their actions free. */
+const SheetsContext = createContext<((delta: number) => void) | null>(null);
+
 export function useMessages(): Messages {
   const messages = useContext(MessagesContext);
   if (messages === null) throw new Error('useMessages needs a MessageHost above it');
   return messages;
+}
+
+/**
+ * Held by a bottom sheet while it is open: the message bar then shows at the top of the screen, over
+ * the dimmed page, instead of over the sheet's buttons.
+ */
+export function useMessageBarAboveSheet(open: boolean): void {
+  const count = useContext(SheetsContext);
+  useEffect(() => {
+    if (!open || count === null) return;
+    count(1);
+    return () => count(-1);
+  }, [open, count]);
 }
 
 interface Shown {
@@ -30,6 +46,9 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
   const nextKey = useRef(1);
+  const [sheets, setSheets] = useState(0);
+  const countSheets = useCallback((delta: number) => setSheets((n) => n + delta), []);
+  const atTop = sheets > 0;
 
   const show = useCallback((text: string, durationMs = MESSAGE_MS, background?: string) => {
     setShown({ key: nextKey.current++, text, durationMs, background: background ?? null });
@@ -39,7 +58,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
 
   return (
     <MessagesContext.Provider value={messages}>
-      {children}
+      <SheetsContext.Provider value={countSheets}>{children}</SheetsContext.Provider>
       <Snackbar
         key={shown?.key}
         open={open && shown !== null}
@@ -48,8 +67,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 96 }, zIndex: 2000, '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' } }}
+        anchorOrigin={{ vertical: atTop ? 'top' : 'bottom', horizontal: 'center' }}
+        sx={{ ...(atTop ? { top: { xs: 16 } } : { bottom: { xs: 96 } }), zIndex: 2000, '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' } }}
         slotProps={shown?.background ? { content: { sx: { bgcolor: shown.background, color: '#fff' } } } : undefined}
       />
     </MessagesContext.Provider>

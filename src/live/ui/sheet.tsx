@@ -1,5 +1,6 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, SwipeableDrawer, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
+import { useMessageBarAboveSheet } from '../../ui/messages';
 import type { Overlays } from '../../ui/overlays';
 import { readSlTp, stopField } from './sheetRules';
 import { PriceField } from './trading';
@@ -21,6 +22,7 @@ export function BottomSheet({
   maxHeight?: string;
   children: ReactNode;
 }) {
+  useMessageBarAboveSheet(open);
   return (
     <SwipeableDrawer
       anchor="bottom"
