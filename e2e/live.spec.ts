@@ -268,14 +268,24 @@ test('a new user links a terminal, watches the account and manages its positions
     await closeAll.getByRole('button', { name: 'Close position' }).click();
     const failure = dialog(page, 'Order rejected');
     await expect(failure.getByTestId('failure-text')).toHaveText('There is not enough money to complete the request\nMT5 code 10019');
+    // The close-part message went when this command was sent: it does not stand beside the refusal.
+    await expect(bar(page)).toHaveCount(0);
     await shoot(page, 'live-rejected');
     await failure.getByRole('button', { name: 'OK' }).click();
     await expect(ps).toBeVisible();
     sim.refuse('position.close', null);
 
-    // Close it: the sheet closes and the position is gone.
+    // Close it: the sheet closes and the position is gone. The terminal is held back for a moment
+    // (it is still online), so the progress dialog can be seen.
     await ps.getByRole('button', { name: 'Close position' }).click();
+    await sim.stop();
     await closeAll.getByRole('button', { name: 'Close position' }).click();
+    const sending = page.getByRole('dialog', { name: 'Sending to MT5...' });
+    await expect(sending).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'e2e/artifacts/live-sending-phone.png' });
+    await sim.start();
+    await expect(sending).toHaveCount(0);
     await expect(bar(page)).toContainText(/Closed EURUSD at \d\.\d{5}/);
     await expect(ps).toHaveCount(0);
     await expect(screen.getByText('Open positions (1)')).toBeVisible();

@@ -4,9 +4,11 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 export const MESSAGE_MS = 4000;
 export const IMPORT_FAILURE_MS = 6000;
 
-interface Messages {
+export interface Messages {
   /** Shows `text` at the bottom of whatever page is visible; a newer message replaces an older one. */
   show(text: string, durationMs?: number, background?: string): void;
+  /** Takes the shown message away, so that it does not stand beside news it no longer fits. */
+  dismiss(): void;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
@@ -54,7 +56,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
     setShown({ key: nextKey.current++, text, durationMs, background: background ?? null });
     setOpen(true);
   }, []);
-  const messages = useMemo(() => ({ show }), [show]);
+  const dismiss = useCallback(() => setOpen(false), []);
+  const messages = useMemo(() => ({ show, dismiss }), [show, dismiss]);
 
   return (
     <MessagesContext.Provider value={messages}>

@@ -5,7 +5,7 @@ import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, Di
 import type { RefObject } from 'react';
 import { colors, tint } from '../../ui/colors';
 import { useStillShown } from '../../ui/hooks';
-import { MESSAGE_MS, useMessages } from '../../ui/messages';
+import { MESSAGE_MS, useMessages, type Messages } from '../../ui/messages';
 import { useOverlays, type Overlays } from '../../ui/overlays';
 import { ApiException } from '../api';
 import { useLive } from '../liveScope';
@@ -19,7 +19,7 @@ export { fmtVol, num, volDigits } from './tradingRules';
 export interface TradeContext {
   live: LiveStore;
   overlays: Overlays;
-  messages: { show(text: string, durationMs?: number, background?: string): void };
+  messages: Messages;
   /** False once the calling screen is gone. */
   shown: RefObject<boolean>;
 }
@@ -142,12 +142,16 @@ export async function confirmAndSend(
 
   // The message host is the app's own, so a success still shows after the calling sheet closed.
   const messages = ctx.messages;
+  // The last action's message would stand beside this one's progress or refusal.
+  messages.dismiss();
   const progress = ctx.overlays.show<void>(
     ({ open }) => (
-      <Dialog open={open} aria-label={SENDING_TEXT}>
+      <Dialog open={open} aria-labelledby="sending-text">
         <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2.5, py: 3 }}>
           <CircularProgress size={28} />
-          <Typography variant="bodyLarge">{SENDING_TEXT}</Typography>
+          <Typography id="sending-text" variant="bodyLarge">
+            {SENDING_TEXT}
+          </Typography>
         </DialogContent>
       </Dialog>
     ),
