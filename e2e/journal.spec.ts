@@ -1,23 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { bar, nav, PHONE, shoot, visiblePanel } from './screens';
 
 const REPORT = 'src/services/fixtures/mt5/history-report-ja-utf16.html';
-const PHONE = { width: 390, height: 844 };
-const WIDE = { width: 1280, height: 900 };
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.setViewportSize(WIDE);
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: `e2e/artifacts/${name}-wide.png` });
-  await page.setViewportSize(PHONE);
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: `e2e/artifacts/${name}-phone.png` });
-}
-
-const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
-const visiblePanel = (page: Page) => page.locator('[role=tabpanel][data-active=true]');
-const bar = (page: Page) => page.locator('.MuiSnackbar-root');
 
 async function openImport(page: Page): Promise<void> {
   await nav(page, 'Journal').click();

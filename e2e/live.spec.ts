@@ -1,11 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { SimTerminal, startServer, type RunningServer } from '../server/index';
+import { bar, nav, shoot, visiblePanel as panel } from './screens';
 
 // The live tabs against a relay server and simulated MT5 terminals started here, on free ports:
 // what a new user does from signing up to deleting the profile.
 
-const PHONE = { width: 390, height: 844 };
-const WIDE = { width: 1280, height: 900 };
 /** Quick enough to see a stopped terminal go offline within a test's patience. */
 const TIMING = { offlineAfterMs: 1_500, sweepMs: 100, pollMaxMs: 400, authTimeoutMs: 2_000 };
 const SIM = { tickMs: 300, pollWaitMs: 250, retryMs: 100 };
@@ -14,19 +13,6 @@ async function relay(): Promise<RunningServer> {
   return startServer({ port: 0, dbPath: ':memory:', staticDir: 'dist', scryptCost: 1024, timing: TIMING });
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.setViewportSize(WIDE);
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `e2e/artifacts/${name}-wide.png` });
-  await page.setViewportSize(PHONE);
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `e2e/artifacts/${name}-phone.png` });
-}
-
-const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
-const panel = (page: Page) => page.locator('[role=tabpanel][data-active=true]');
-const bar = (page: Page) => page.locator('.MuiSnackbar-root');
 const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
 
 function watchProblems(page: Page): string[] {

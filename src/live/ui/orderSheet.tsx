@@ -5,7 +5,7 @@ import { colors } from '../../ui/colors';
 import type { Overlays } from '../../ui/overlays';
 import { useLive } from '../liveScope';
 import { cancelOrderAction, modifyOrderAction, orderDetails, orderSide, orderSideColor, volumeStep, type TradeAction } from './sheetRules';
-import { askSlTp, BottomSheet, DetailRow, GoneText } from './sheet';
+import { askSlTp, BottomSheet, DetailRows, GoneText } from './sheet';
 import { confirmAndSend, TradingBlockBanner, useTradeContext } from './trading';
 
 /** Opens the sheet of one pending order; it follows the live snapshot until closed. */
@@ -54,11 +54,7 @@ function OrderContent({ accountId, ticket, close }: { accountId: string; ticket:
           {orderSide(o, step)}
         </Typography>
       </Box>
-      <Box>
-        {orderDetails(o).map(([label, value]) => (
-          <DetailRow key={label} label={label} value={value} />
-        ))}
-      </Box>
+      <DetailRows rows={orderDetails(o)} />
       <TradingBlockBanner reason={reason} />
       <Stack direction="row" spacing={1.5}>
         <Button variant="outlined" fullWidth startIcon={<Edit />} disabled={reason !== null} onClick={() => void modify()} sx={{ height: 48 }}>

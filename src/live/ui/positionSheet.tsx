@@ -22,7 +22,7 @@ import {
   volumeStep,
   type TradeAction,
 } from './sheetRules';
-import { askSlTp, BottomSheet, DetailRow, GoneText } from './sheet';
+import { askSlTp, BottomSheet, DetailRows, GoneText } from './sheet';
 import { confirmAndSend, fmtVol, TradingBlockBanner, useTradeContext } from './trading';
 
 /** Opens the sheet of one open position; it follows the live snapshot until closed. */
@@ -91,11 +91,7 @@ function PositionContent({ accountId, ticket, close }: { accountId: string; tick
           {positionNet(p, currency)}
         </Typography>
       </Box>
-      <Box>
-        {positionDetails(p).map(([label, value]) => (
-          <DetailRow key={label} label={label} value={value} />
-        ))}
-      </Box>
+      <DetailRows rows={positionDetails(p)} />
       <TradingBlockBanner reason={reason} />
       <Stack direction="row" spacing={1.5}>
         <Button variant="outlined" fullWidth startIcon={<Tune />} disabled={reason !== null} onClick={() => void slTp()}>

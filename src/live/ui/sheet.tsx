@@ -41,8 +41,19 @@ export function BottomSheet({
   );
 }
 
+/** A sheet's details: one row per (label, value) pair. */
+export function DetailRows({ rows }: { rows: readonly (readonly [string, string])[] }) {
+  return (
+    <Box>
+      {rows.map(([label, value]) => (
+        <DetailRow key={label} label={label} value={value} />
+      ))}
+    </Box>
+  );
+}
+
 /** A label at the left and its value at the right. */
-export function DetailRow({ label, value }: { label: string; value: string }) {
+function DetailRow({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2, py: 0.75 }}>
       <Typography variant="bodySmall" color="text.secondary" sx={{ fontSize: 13, flexShrink: 0 }}>

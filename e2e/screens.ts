@@ -1,0 +1,22 @@
+import type { Page } from '@playwright/test';
+
+// What the browser tests share: the two window sizes, pictures at both, and the shell's parts.
+
+export const PHONE = { width: 390, height: 844 };
+export const WIDE = { width: 1280, height: 900 };
+
+/** A picture of the screen at the wide size, then at the phone size it leaves the page in. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  // Transitions and the layout after a resize settle first.
+  await page.waitForTimeout(400);
+  await page.setViewportSize(WIDE);
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: `e2e/artifacts/${name}-wide.png` });
+  await page.setViewportSize(PHONE);
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: `e2e/artifacts/${name}-phone.png` });
+}
+
+export const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
+export const visiblePanel = (page: Page) => page.locator('[role=tabpanel][data-active=true]');
+export const bar = (page: Page) => page.locator('.MuiSnackbar-root');
