@@ -5,7 +5,7 @@ export const MESSAGE_MS = 4000;
 export const IMPORT_FAILURE_MS = 6000;
 
 export interface Messages {
-  /** Shows `text` at the bottom of whatever page is visible; a newer message replaces an older one. */
+  /** Shows `text` at the bottom of whatever page is visible (at the top while a bottom sheet is open); a newer message replaces an older one. */
   show(text: string, durationMs?: number, background?: string): void;
   /** Takes the shown message away, so that it does not stand beside news it no longer fits. */
   dismiss(): void;
