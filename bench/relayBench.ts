@@ -347,7 +347,7 @@ async function relayChild(): Promise<void> {
     staticDir: join(folder, 'no-build'),
     scryptCost: 1024,
     ...(process.env.BENCH_PERSIST_MS ? { timing: { persistEveryMs: Number(process.env.BENCH_PERSIST_MS) } } : {}),
-    limits: { signInPerAddress: 1e9, signInPerEmail: 1e9, pairPerAddress: 1e9 },
+    limits: { signInPerAddress: 1e9, signInPerAddressAndEmail: 1e9, pairPerAddress: 1e9, pairTotal: 1e9 },
     onSnapshotRelayed: (ns) => {
       if (tracing) traceNs.push(ns);
     },

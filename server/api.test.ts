@@ -176,8 +176,8 @@ describe('accounts', () => {
 });
 
 describe('limits and origins', () => {
-  it('limits sign-in attempts per e-mail, counting from the last successful one', async () => {
-    const limited = await startTestServer({ limits: { signInPerEmail: 3 } });
+  it('limits sign-in attempts per address and e-mail, counting from the last successful one', async () => {
+    const limited = await startTestServer({ limits: { signInPerAddressAndEmail: 3 } });
     try {
       await signUp(limited.url, 'dan@example.com', 'dans password');
       await call(limited.url, 'POST', '/auth/login', { email: 'dan@example.com', password: 'wrong wrong' });

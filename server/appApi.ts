@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Store } from './db';
 import {
   HttpError,
   badRequest,
@@ -12,12 +11,13 @@ import {
   type JsonObject,
 } from './http';
 import type { Relay } from './relay';
-import { RateLimiter, hashPassword, newId, verifyPassword } from './security';
+import { RateLimiter, addressKey, hashPassword, newId, verifyPassword } from './security';
+import type { RelayStore } from './store';
 
 export interface AppApiLimits {
   bodyBytes: number;
   signInPerAddress: number;
-  signInPerEmail: number;
+  signInPerAddressAndEmail: number;
   windowMs: number;
 }
 
@@ -40,16 +40,16 @@ const ID = '([A-Za-z0-9_-]{1,64})';
 export class AppApi {
   private readonly routes: Route[] = [];
   private readonly byAddress: RateLimiter;
-  private readonly byEmail: RateLimiter;
+  private readonly byAddressAndEmail: RateLimiter;
 
   constructor(
     private readonly relay: Relay,
-    private readonly store: Store,
+    private readonly store: RelayStore,
     private readonly limits: AppApiLimits,
     private readonly scryptCost: number,
   ) {
     this.byAddress = new RateLimiter(limits.signInPerAddress, limits.windowMs, relay.now);
-    this.byEmail = new RateLimiter(limits.signInPerEmail, limits.windowMs, relay.now);
+    this.byAddressAndEmail = new RateLimiter(limits.signInPerAddressAndEmail, limits.windowMs, relay.now);
     const r = (method: string, path: string, handler: Handler): void => {
       this.routes.push({ method, pattern: new RegExp(`^/api${path}$`), handler });
     };
@@ -57,64 +57,66 @@ export class AppApi {
     r('POST', '/auth/login', (c) => this.login(c.req, c.res));
     r('POST', '/auth/logout', async ({ req, res }) => {
       const token = bearer(req);
-      this.relay.requireUser(token);
-      if (token) this.relay.endSession(token);
+      await this.relay.sessions.requireUser(token);
+      if (token) await this.relay.sessions.end(token);
       sendEmpty(res);
     });
     r('DELETE', '/me', (c) => this.deleteMe(c.req, c.res));
     r('GET', '/accounts', async ({ req, res }) => {
-      sendJson(res, 200, { accounts: this.relay.accountsOf(this.user(req)) });
+      sendJson(res, 200, { accounts: await this.relay.accounts.list(await this.user(req)) });
     });
     r('POST', '/accounts', async ({ req, res }) => {
-      const userId = this.user(req);
+      const userId = await this.user(req);
       const body = await this.body(req);
-      sendJson(res, 201, this.relay.createAccount(userId, label(body)));
+      sendJson(res, 201, await this.relay.accounts.create(userId, label(body)));
     });
     r('POST', `/accounts/${ID}/pairing-code`, async ({ req, res, params }) => {
-      const userId = this.user(req);
+      const userId = await this.user(req);
       await this.body(req);
-      sendJson(res, 200, this.relay.newCode(userId, params[0] ?? ''));
+      sendJson(res, 200, await this.relay.accounts.newCode(userId, params[0] ?? ''));
     });
     r('PATCH', `/accounts/${ID}`, async ({ req, res, params }) => {
-      const userId = this.user(req);
+      const userId = await this.user(req);
       const body = await this.body(req);
-      this.relay.rename(userId, params[0] ?? '', label(body));
+      await this.relay.accounts.rename(userId, params[0] ?? '', label(body));
       sendEmpty(res);
     });
     r('DELETE', `/accounts/${ID}`, async ({ req, res, params }) => {
-      const userId = this.user(req);
+      const userId = await this.user(req);
       await this.body(req);
-      this.relay.deleteAccount(userId, params[0] ?? '');
+      await this.relay.accounts.remove(userId, params[0] ?? '');
       sendEmpty(res);
     });
     r('PUT', `/accounts/${ID}/watchlist`, async ({ req, res, params }) => {
-      const userId = this.user(req);
+      const userId = await this.user(req);
       const body = await this.body(req);
-      sendJson(res, 200, { watchlist: this.relay.setWatchlist(userId, params[0] ?? '', body.symbols) });
+      sendJson(res, 200, { watchlist: await this.relay.accounts.setWatchlist(userId, params[0] ?? '', body.symbols) });
     });
     r('GET', `/accounts/${ID}/symbols`, async ({ req, res, params, url }) => {
-      const userId = this.user(req);
+      const userId = await this.user(req);
       const q = url.searchParams.get('q') ?? '';
-      sendJson(res, 200, this.relay.searchSymbols(userId, params[0] ?? '', q, url.searchParams.get('limit')));
+      sendJson(res, 200, await this.relay.accounts.searchSymbols(userId, params[0] ?? '', q, url.searchParams.get('limit')));
     });
     r('POST', `/accounts/${ID}/symbols/refresh`, async ({ req, res, params }) => {
-      const userId = this.user(req);
+      const userId = await this.user(req);
       await this.body(req);
-      this.relay.requestSymbols(userId, params[0] ?? '');
+      await this.relay.accounts.requestSymbols(userId, params[0] ?? '');
       sendEmpty(res);
     });
     r('POST', `/accounts/${ID}/commands`, async ({ req, res, params }) => {
-      const userId = this.user(req);
+      const userId = await this.user(req);
       const body = await this.body(req);
-      const { created, command } = this.relay.submitCommand(userId, params[0] ?? '', body);
+      const account = await this.relay.accounts.owned(userId, params[0] ?? '');
+      const { created, command } = await this.relay.commands.submit(account, body);
       sendJson(res, created ? 201 : 200, { command });
     });
     r('GET', `/commands/${ID}`, async ({ req, res, params }) => {
-      sendJson(res, 200, { command: this.relay.getCommand(this.user(req), params[0] ?? '') });
+      sendJson(res, 200, { command: await this.relay.commands.get(await this.user(req), params[0] ?? '') });
     });
     r('GET', `/accounts/${ID}/history`, async ({ req, res, params, url }) => {
-      const userId = this.user(req);
-      sendJson(res, 200, this.relay.history(userId, params[0] ?? '', url.searchParams.get('since'), url.searchParams.get('limit')));
+      const userId = await this.user(req);
+      const account = await this.relay.accounts.owned(userId, params[0] ?? '');
+      sendJson(res, 200, await this.relay.history.page(account.id, url.searchParams.get('since'), url.searchParams.get('limit')));
     });
   }
 
@@ -139,54 +141,56 @@ export class AppApi {
     return this.decoy;
   }
 
-  private user(req: IncomingMessage): string {
-    return this.relay.requireUser(bearer(req));
+  private user(req: IncomingMessage): Promise<string> {
+    return this.relay.sessions.requireUser(bearer(req));
   }
 
   private body(req: IncomingMessage): Promise<JsonObject> {
     return readJson(req, this.limits.bodyBytes);
   }
 
-  private async credentials(req: IncomingMessage): Promise<{ email: string; password: string }> {
-    if (!this.byAddress.take(clientAddress(req))) throw tooMany();
+  private async credentials(req: IncomingMessage): Promise<{ email: string; password: string; address: string }> {
+    const address = addressKey(clientAddress(req));
+    if (!this.byAddress.take(address)) throw tooMany();
     const body = await this.body(req);
     const email = text(body, 'email', 'The e-mail address', 254).trim().toLowerCase();
     const password = text(body, 'password', 'The password', PASSWORD_MAX);
     if (!EMAIL.test(email)) throw badRequest('Enter a valid e-mail address.');
-    if (!this.byEmail.take(email)) throw tooMany();
-    return { email, password };
+    // Counted per address and e-mail: wrong passwords typed elsewhere never lock the owner out.
+    if (!this.byAddressAndEmail.take(`${address} ${email}`)) throw tooMany();
+    return { email, password, address };
   }
 
   private async register(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { email, password } = await this.credentials(req);
     if (password.length < PASSWORD_MIN) throw badRequest(`Use a password of at least ${PASSWORD_MIN} characters.`);
-    if (this.store.userByEmail(email)) throw new HttpError(409, 'A profile with this e-mail address already exists. Sign in instead.');
+    if (await this.store.userByEmail(email)) throw new HttpError(409, 'A profile with this e-mail address already exists. Sign in instead.');
     const hash = await hashPassword(password, this.scryptCost);
     // Checked again: another sign-up for the same address may have finished while scrypt ran.
-    if (this.store.userByEmail(email)) throw new HttpError(409, 'A profile with this e-mail address already exists. Sign in instead.');
+    if (await this.store.userByEmail(email)) throw new HttpError(409, 'A profile with this e-mail address already exists. Sign in instead.');
     const id = newId('u');
-    this.store.insertUser(id, email, hash, this.relay.now());
-    sendJson(res, 201, { token: this.relay.createSession(id), user: { email } });
+    await this.store.insertUser(id, email, hash, this.relay.now());
+    sendJson(res, 201, { token: await this.relay.sessions.create(id), user: { email } });
   }
 
   private async login(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { email, password } = await this.credentials(req);
-    const user = this.store.userByEmail(email);
+    const { email, password, address } = await this.credentials(req);
+    const user = await this.store.userByEmail(email);
     // An unknown address costs the same scrypt run, so the answer time does not tell which addresses exist.
     const ok = await verifyPassword(password, user?.password_hash ?? (await this.decoyHash()));
     if (!user || !ok) throw new HttpError(401, 'Wrong e-mail address or password.');
-    this.byEmail.reset(email);
-    sendJson(res, 200, { token: this.relay.createSession(user.id), user: { email: user.email } });
+    this.byAddressAndEmail.reset(`${address} ${email}`);
+    sendJson(res, 200, { token: await this.relay.sessions.create(user.id), user: { email: user.email } });
   }
 
   private async deleteMe(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const userId = this.user(req);
-    if (!this.byAddress.take(clientAddress(req))) throw tooMany();
+    const userId = await this.user(req);
+    if (!this.byAddress.take(addressKey(clientAddress(req)))) throw tooMany();
     const body = await this.body(req);
     const password = text(body, 'password', 'The password', PASSWORD_MAX);
-    const user = this.store.userById(userId);
+    const user = await this.store.userById(userId);
     if (!user || !(await verifyPassword(password, user.password_hash))) throw new HttpError(403, 'The password is not correct.');
-    this.relay.deleteUser(userId);
+    await this.relay.deleteUser(userId);
     sendEmpty(res);
   }
 }

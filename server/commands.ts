@@ -1,8 +1,5 @@
 import { badRequest, finite, isObject, type JsonObject } from './http';
 
-/** The final states: nothing moves a command on from these (except a late answer to "unknown"). */
-export const FINAL_STATES = new Set(['done', 'failed', 'expired', 'unknown']);
-
 const SYMBOL_MAX = 32;
 
 function fail(detail: string): never {

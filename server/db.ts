@@ -1,6 +1,29 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { AccountRow, CommandRow, LiveRecord, RelayStore, StoredTrade, SymbolRow, TerminalInfo, TradeRow, UserRow } from './store';
+
+const TRADES_TABLE = (name: string): string => `CREATE TABLE IF NOT EXISTS ${name} (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  login INTEGER NOT NULL DEFAULT 0,
+  id TEXT NOT NULL,
+  symbol TEXT NOT NULL,
+  side TEXT NOT NULL,
+  volume REAL NOT NULL,
+  open_time INTEGER NOT NULL,
+  open_price REAL NOT NULL,
+  close_time INTEGER NOT NULL,
+  close_price REAL NOT NULL,
+  sl REAL NOT NULL,
+  tp REAL NOT NULL,
+  commission REAL NOT NULL,
+  swap REAL NOT NULL,
+  profit REAL NOT NULL,
+  comment TEXT NOT NULL,
+  UNIQUE (account_id, login, id)
+);
+`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -12,9 +35,11 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id, last_used);
+CREATE INDEX IF NOT EXISTS sessions_used ON sessions(last_used);
 CREATE TABLE IF NOT EXISTS accounts (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -33,7 +58,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   snapshot TEXT,
   watchlist TEXT NOT NULL DEFAULT '[]',
   watchlist_set INTEGER NOT NULL DEFAULT 0,
-  symbols_updated INTEGER
+  symbols_updated INTEGER,
+  history_login INTEGER
 );
 CREATE INDEX IF NOT EXISTS accounts_user ON accounts(user_id, created_at);
 CREATE TABLE IF NOT EXISTS symbols (
@@ -55,93 +81,44 @@ CREATE TABLE IF NOT EXISTS commands (
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
   sent_at INTEGER,
+  offered_at INTEGER,
   UNIQUE (account_id, client_id)
 );
 CREATE INDEX IF NOT EXISTS commands_status ON commands(status, created_at);
-CREATE TABLE IF NOT EXISTS trades (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  id TEXT NOT NULL,
-  symbol TEXT NOT NULL,
-  side TEXT NOT NULL,
-  volume REAL NOT NULL,
-  open_time INTEGER NOT NULL,
-  open_price REAL NOT NULL,
-  close_time INTEGER NOT NULL,
-  close_price REAL NOT NULL,
-  sl REAL NOT NULL,
-  tp REAL NOT NULL,
-  commission REAL NOT NULL,
-  swap REAL NOT NULL,
-  profit REAL NOT NULL,
-  comment TEXT NOT NULL,
-  UNIQUE (account_id, id)
-);
+${TRADES_TABLE('trades')}
 CREATE INDEX IF NOT EXISTS trades_cursor ON trades(account_id, seq);
 `;
 
-export interface UserRow {
-  id: string;
-  email: string;
-  password_hash: string;
-}
+const ACCOUNT_COLUMNS =
+  'id, user_id, label, created_at, paired, pairing_expires, login, server, company, currency, trade_mode, last_seen, snapshot, watchlist, watchlist_set, symbols_updated';
+const TRADE_COLUMNS =
+  'id, symbol, side, volume, open_time AS openTime, open_price AS openPrice, close_time AS closeTime, close_price AS closePrice, sl, tp, commission, swap, profit, comment';
 
-export interface AccountRow {
-  id: string;
-  user_id: string;
-  label: string;
-  created_at: number;
-  paired: number;
-  pairing_expires: number | null;
-  login: number | null;
-  server: string | null;
-  company: string | null;
-  currency: string | null;
-  trade_mode: string | null;
-  last_seen: number | null;
-  snapshot: string | null;
-  watchlist: string;
-  watchlist_set: number;
-  symbols_updated: number | null;
+/** Brings a data folder of an older relay up to the present schema. */
+function migrate(db: Database.Database): void {
+  const columns = (table: string): string[] => (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+  const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name));
+  if (!tables.has('users')) return;
+  db.transaction(() => {
+    if (!columns('sessions').includes('last_used')) {
+      db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET last_used = created_at;');
+    }
+    if (!columns('commands').includes('offered_at')) db.exec('ALTER TABLE commands ADD COLUMN offered_at INTEGER');
+    if (!columns('accounts').includes('history_login')) db.exec('ALTER TABLE accounts ADD COLUMN history_login INTEGER');
+    if (tables.has('trades') && !columns('trades').includes('login')) {
+      // Trades were unique per account; now per account and MT5 login. Old rows belong to the login linked then.
+      db.exec(`${TRADES_TABLE('trades_by_login')}
+        INSERT INTO trades_by_login (seq, account_id, login, id, symbol, side, volume, open_time, open_price, close_time,
+          close_price, sl, tp, commission, swap, profit, comment)
+        SELECT t.seq, t.account_id, COALESCE(a.login, 0), t.id, t.symbol, t.side, t.volume, t.open_time, t.open_price,
+          t.close_time, t.close_price, t.sl, t.tp, t.commission, t.swap, t.profit, t.comment
+        FROM trades t JOIN accounts a ON a.id = t.account_id;
+        DROP TABLE trades;
+        ALTER TABLE trades_by_login RENAME TO trades;
+        UPDATE accounts SET history_login = COALESCE(login, 0) WHERE id IN (SELECT DISTINCT account_id FROM trades);`);
+    }
+  })();
 }
-
-export interface CommandRow {
-  id: string;
-  account_id: string;
-  client_id: string;
-  command: string;
-  status: string;
-  result: string | null;
-  created_at: number;
-  updated_at: number;
-  sent_at: number | null;
-}
-
-export interface SymbolRow {
-  name: string;
-  description: string;
-  path: string;
-  digits: number;
-}
-
-/** One closed trade as the app reads it; the cursor is the row's `seq`. */
-export interface TradeRow {
-  id: string;
-  symbol: string;
-  side: string;
-  volume: number;
-  openTime: number;
-  openPrice: number;
-  closeTime: number;
-  closePrice: number;
-  sl: number;
-  tp: number;
-  commission: number;
-  swap: number;
-  profit: number;
-  comment: string;
-}
-
 
 /** Every statement the relay runs, prepared once when the database opens. */
 function prepareStatements(db: Database.Database) {
@@ -150,26 +127,31 @@ function prepareStatements(db: Database.Database) {
     userByEmail: db.prepare<[string], UserRow>('SELECT id, email, password_hash FROM users WHERE email = ?'),
     userById: db.prepare<[string], UserRow>('SELECT id, email, password_hash FROM users WHERE id = ?'),
     deleteUser: db.prepare<[string]>('DELETE FROM users WHERE id = ?'),
-    insertSession: db.prepare<[string, string, number]>('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-    sessionUser: db.prepare<[string], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?'),
+    insertSession: db.prepare<[string, string, number, number]>('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)'),
+    session: db.prepare<[string], { user_id: string; last_used: number }>('SELECT user_id, last_used FROM sessions WHERE token_hash = ?'),
+    touchSession: db.prepare<[number, string]>('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    oldSessions: db.prepare<[string, number], { token_hash: string }>(
+      'SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY last_used DESC, created_at DESC, rowid DESC LIMIT -1 OFFSET ?',
+    ),
+    idleSessions: db.prepare<[number], { token_hash: string }>('SELECT token_hash FROM sessions WHERE last_used < ?'),
     insertAccount: db.prepare<[string, string, string, number, string, number]>(
       'INSERT INTO accounts (id, user_id, label, created_at, pairing_hash, pairing_expires) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    accountsOf: db.prepare<[string], AccountRow>(`SELECT id, user_id, label, created_at, paired, pairing_expires, login, server, company, currency, trade_mode, last_seen, snapshot, watchlist, watchlist_set, symbols_updated FROM accounts WHERE user_id = ? ORDER BY created_at, rowid`),
-    ownedAccount: db.prepare<[string, string], AccountRow>(`SELECT id, user_id, label, created_at, paired, pairing_expires, login, server, company, currency, trade_mode, last_seen, snapshot, watchlist, watchlist_set, symbols_updated FROM accounts WHERE id = ? AND user_id = ?`),
-    account: db.prepare<[string], AccountRow>(`SELECT id, user_id, label, created_at, paired, pairing_expires, login, server, company, currency, trade_mode, last_seen, snapshot, watchlist, watchlist_set, symbols_updated FROM accounts WHERE id = ?`),
+    accountsOf: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE user_id = ? ORDER BY created_at, rowid`),
+    ownedAccount: db.prepare<[string, string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ? AND user_id = ?`),
+    account: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`),
     rename: db.prepare<[string, string, string]>('UPDATE accounts SET label = ? WHERE id = ? AND user_id = ?'),
     deleteAccount: db.prepare<[string, string]>('DELETE FROM accounts WHERE id = ? AND user_id = ?'),
     newCode: db.prepare<[string, number, string]>(
       'UPDATE accounts SET pairing_hash = ?, pairing_expires = ?, terminal_hash = NULL, paired = 0, snapshot = NULL WHERE id = ?',
     ),
-    byCode: db.prepare<[string], AccountRow>(`SELECT id, user_id, label, created_at, paired, pairing_expires, login, server, company, currency, trade_mode, last_seen, snapshot, watchlist, watchlist_set, symbols_updated FROM accounts WHERE pairing_hash = ?`),
+    byCode: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE pairing_hash = ?`),
     pair: db.prepare<[string, number | null, string | null, string | null, string | null, string | null, number, string]>(
       `UPDATE accounts SET terminal_hash = ?, paired = 1, pairing_hash = NULL, pairing_expires = NULL,
          login = ?, server = ?, company = ?, currency = ?, trade_mode = ?, last_seen = ? WHERE id = ?`,
     ),
-    byTerminal: db.prepare<[string], AccountRow>(`SELECT id, user_id, label, created_at, paired, pairing_expires, login, server, company, currency, trade_mode, last_seen, snapshot, watchlist, watchlist_set, symbols_updated FROM accounts WHERE terminal_hash = ?`),
+    byTerminal: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE terminal_hash = ?`),
     saveLive: db.prepare<[number | null, string | null, string | null, string | null, string | null, number | null, string | null, string]>(
       `UPDATE accounts SET login = ?, server = ?, company = ?, currency = ?, trade_mode = ?, last_seen = ?, snapshot = ?
        WHERE id = ?`,
@@ -196,27 +178,43 @@ function prepareStatements(db: Database.Database) {
     ),
     queued: db.prepare<[string], CommandRow>(`SELECT * FROM commands WHERE account_id = ? AND status = 'queued' ORDER BY created_at, rowid`),
     markSent: db.prepare<[number, number, string]>(`UPDATE commands SET status = 'sent', sent_at = ?, updated_at = ? WHERE id = ? AND status = 'queued'`),
-    setResult: db.prepare<[string, string, number, string]>('UPDATE commands SET status = ?, result = ?, updated_at = ? WHERE id = ?'),
+    markOffered: db.prepare<[number, string]>(`UPDATE commands SET offered_at = ? WHERE id = ? AND status = 'queued' AND offered_at IS NULL`),
+    acknowledge: db.prepare<[number, number, string, string]>(
+      `UPDATE commands SET status = 'sent', sent_at = ?, updated_at = ?
+       WHERE id = ? AND account_id = ? AND status = 'queued' AND offered_at IS NOT NULL`,
+    ),
+    setResult: db.prepare<[string, string, number, string]>(
+      `UPDATE commands SET status = ?, result = ?, updated_at = ?
+       WHERE id = ? AND (status IN ('sent', 'unknown') OR (status = 'queued' AND offered_at IS NOT NULL))`,
+    ),
     staleQueued: db.prepare<[number], CommandRow>(`SELECT * FROM commands WHERE status = 'queued' AND created_at < ?`),
     staleSent: db.prepare<[number], CommandRow>(`SELECT * FROM commands WHERE status = 'sent' AND sent_at < ?`),
     setStatus: db.prepare<[string, number, string, string]>('UPDATE commands SET status = ?, updated_at = ? WHERE id = ? AND status = ?'),
-    tradeById: db.prepare<[string, string], TradeRow>(`SELECT id, symbol, side, volume, open_time AS openTime, open_price AS openPrice, close_time AS closeTime, close_price AS closePrice, sl, tp, commission, swap, profit, comment FROM trades WHERE account_id = ? AND id = ?`),
-    deleteTrade: db.prepare<[string, string]>('DELETE FROM trades WHERE account_id = ? AND id = ?'),
+    tradeById: db.prepare<[string, number, string], TradeRow>(`SELECT ${TRADE_COLUMNS} FROM trades WHERE account_id = ? AND login = ? AND id = ?`),
+    deleteTrade: db.prepare<[string, number, string]>('DELETE FROM trades WHERE account_id = ? AND login = ? AND id = ?'),
     insertTrade: db.prepare(
-      `INSERT INTO trades (account_id, id, symbol, side, volume, open_time, open_price, close_time, close_price, sl, tp,
+      `INSERT INTO trades (account_id, login, id, symbol, side, volume, open_time, open_price, close_time, close_price, sl, tp,
          commission, swap, profit, comment)
-       VALUES (@accountId, @id, @symbol, @side, @volume, @openTime, @openPrice, @closeTime, @closePrice, @sl, @tp,
+       VALUES (@accountId, @login, @id, @symbol, @side, @volume, @openTime, @openPrice, @closeTime, @closePrice, @sl, @tp,
          @commission, @swap, @profit, @comment)`,
     ),
-    history: db.prepare<[string, number, number], TradeRow & { seq: number }>(
-      `SELECT seq, id, symbol, side, volume, open_time AS openTime, open_price AS openPrice, close_time AS closeTime, close_price AS closePrice, sl, tp, commission, swap, profit, comment FROM trades WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    history: db.prepare<[string, number, number], StoredTrade>(
+      `SELECT seq, login, ${TRADE_COLUMNS} FROM trades WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
     ),
+    historyLogin: db.prepare<[string], { history_login: number | null }>('SELECT history_login FROM accounts WHERE id = ?'),
+    setHistoryLogin: db.prepare<[number, string]>('UPDATE accounts SET history_login = ? WHERE id = ? AND history_login IS NULL'),
   };
 }
 
-/** The relay's database: every query is a prepared statement with bound values. */
-export class Store {
-  readonly db: Database.Database;
+// A session's last use is written at most this often, so a busy app does not write on every call.
+const SESSION_TOUCH_MS = 60_000;
+
+/**
+ * The embedded store: SQLite through better-sqlite3, every query a prepared statement with bound
+ * values. Its calls finish at once; they answer through promises to fit the `RelayStore` seam.
+ */
+export class SqliteStore implements RelayStore {
+  private readonly db: Database.Database;
   private readonly s: ReturnType<typeof prepareStatements>;
 
   constructor(path: string) {
@@ -227,152 +225,160 @@ export class Store {
       this.db.pragma('synchronous = NORMAL');
     }
     this.db.pragma('foreign_keys = ON');
+    migrate(this.db);
     this.db.exec(SCHEMA);
     this.s = prepareStatements(this.db);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
-
-  insertUser(id: string, email: string, passwordHash: string, now: number): void {
+  async insertUser(id: string, email: string, passwordHash: string, now: number): Promise<void> {
     this.s.insertUser.run(id, email, passwordHash, now);
   }
-  userByEmail(email: string): UserRow | undefined {
+  async userByEmail(email: string): Promise<UserRow | undefined> {
     return this.s.userByEmail.get(email);
   }
-  userById(id: string): UserRow | undefined {
+  async userById(id: string): Promise<UserRow | undefined> {
     return this.s.userById.get(id);
   }
-  deleteUser(id: string): void {
+  async deleteUser(id: string): Promise<void> {
     this.s.deleteUser.run(id);
   }
-  insertSession(tokenHash: string, userId: string, now: number): void {
-    this.s.insertSession.run(tokenHash, userId, now);
+
+  async insertSession(tokenHash: string, userId: string, now: number): Promise<void> {
+    this.s.insertSession.run(tokenHash, userId, now, now);
   }
-  sessionUser(tokenHash: string): string | undefined {
-    return this.s.sessionUser.get(tokenHash)?.user_id;
+  async useSession(tokenHash: string, now: number, idleBefore: number): Promise<string | undefined> {
+    const row = this.s.session.get(tokenHash);
+    if (!row || row.last_used < idleBefore) return undefined;
+    if (now - row.last_used >= SESSION_TOUCH_MS) this.s.touchSession.run(now, tokenHash);
+    return row.user_id;
   }
-  deleteSession(tokenHash: string): void {
+  async deleteSession(tokenHash: string): Promise<void> {
     this.s.deleteSession.run(tokenHash);
   }
+  async trimSessions(userId: string, keep: number): Promise<string[]> {
+    return this.deleteSessions(this.s.oldSessions.all(userId, keep));
+  }
+  async expireSessions(before: number): Promise<string[]> {
+    return this.deleteSessions(this.s.idleSessions.all(before));
+  }
+  private deleteSessions(rows: { token_hash: string }[]): string[] {
+    this.db.transaction(() => rows.forEach((r) => this.s.deleteSession.run(r.token_hash)))();
+    return rows.map((r) => r.token_hash);
+  }
 
-  insertAccount(id: string, userId: string, label: string, now: number, codeHash: string, expires: number): void {
+  async insertAccount(id: string, userId: string, label: string, now: number, codeHash: string, expires: number): Promise<void> {
     this.s.insertAccount.run(id, userId, label, now, codeHash, expires);
   }
-  accountsOf(userId: string): AccountRow[] {
+  async accountsOf(userId: string): Promise<AccountRow[]> {
     return this.s.accountsOf.all(userId);
   }
-  ownedAccount(id: string, userId: string): AccountRow | undefined {
+  async ownedAccount(id: string, userId: string): Promise<AccountRow | undefined> {
     return this.s.ownedAccount.get(id, userId);
   }
-  account(id: string): AccountRow | undefined {
+  async account(id: string): Promise<AccountRow | undefined> {
     return this.s.account.get(id);
   }
-  rename(id: string, userId: string, label: string): boolean {
+  async rename(id: string, userId: string, label: string): Promise<boolean> {
     return this.s.rename.run(label, id, userId).changes > 0;
   }
-  deleteAccount(id: string, userId: string): boolean {
+  async deleteAccount(id: string, userId: string): Promise<boolean> {
     return this.s.deleteAccount.run(id, userId).changes > 0;
   }
-  /** A new code unbinds the terminal linked before. */
-  newPairingCode(id: string, codeHash: string, expires: number): void {
+  async newPairingCode(id: string, codeHash: string, expires: number): Promise<void> {
     this.s.newCode.run(codeHash, expires, id);
   }
-  accountByCode(codeHash: string): AccountRow | undefined {
+  async accountByCode(codeHash: string): Promise<AccountRow | undefined> {
     return this.s.byCode.get(codeHash);
   }
-  pair(
-    id: string,
-    terminalHash: string,
-    info: { login: number | null; server: string | null; company: string | null; currency: string | null; tradeMode: string | null },
-    now: number,
-  ): void {
+  async pair(id: string, terminalHash: string, info: TerminalInfo, now: number): Promise<void> {
     this.s.pair.run(terminalHash, info.login, info.server, info.company, info.currency, info.tradeMode, now, id);
   }
-  accountByTerminal(terminalHash: string): AccountRow | undefined {
+  async accountByTerminal(terminalHash: string): Promise<AccountRow | undefined> {
     return this.s.byTerminal.get(terminalHash);
   }
-  saveLive(
-    id: string,
-    live: {
-      login: number | null;
-      server: string | null;
-      company: string | null;
-      currency: string | null;
-      tradeMode: string | null;
-      lastSeen: number | null;
-      snapshot: string | null;
-    },
-  ): void {
-    this.s.saveLive.run(live.login, live.server, live.company, live.currency, live.tradeMode, live.lastSeen, live.snapshot, id);
+  async saveLive(records: [accountId: string, live: LiveRecord][]): Promise<void> {
+    this.db.transaction(() => {
+      for (const [id, l] of records) this.s.saveLive.run(l.login, l.server, l.company, l.currency, l.tradeMode, l.lastSeen, l.snapshot, id);
+    })();
   }
-  setWatchlist(id: string, symbols: string[], byUser: boolean): void {
+  async setWatchlist(id: string, symbols: string[], byUser: boolean): Promise<void> {
     this.s.setWatchlist.run(JSON.stringify(symbols), byUser ? 1 : 0, id);
   }
 
-  replaceSymbols(accountId: string, symbols: SymbolRow[], now: number): void {
+  async replaceSymbols(accountId: string, symbols: SymbolRow[], now: number): Promise<void> {
     this.db.transaction(() => {
       this.s.deleteSymbols.run(accountId);
       symbols.forEach((sym, i) => this.s.insertSymbol.run(accountId, i, sym.name, sym.description, sym.path, sym.digits));
       this.s.symbolsUpdated.run(now, accountId);
     })();
   }
-  searchSymbols(accountId: string, query: string, limit: number): SymbolRow[] {
+  async searchSymbols(accountId: string, query: string, limit: number): Promise<SymbolRow[]> {
     const escaped = query.replace(/[!%_]/g, (c) => `!${c}`);
     const anywhere = `%${escaped}%`;
     return this.s.search.all(accountId, anywhere, anywhere, anywhere, `${escaped}%`, limit);
   }
 
-  insertCommand(id: string, accountId: string, clientId: string, command: string, now: number): void {
+  async insertCommand(id: string, accountId: string, clientId: string, command: string, now: number): Promise<void> {
     this.s.insertCommand.run(id, accountId, clientId, command, 'queued', now, now);
   }
-  commandByClient(accountId: string, clientId: string): CommandRow | undefined {
+  async commandByClient(accountId: string, clientId: string): Promise<CommandRow | undefined> {
     return this.s.commandByClient.get(accountId, clientId);
   }
-  command(id: string): CommandRow | undefined {
+  async command(id: string): Promise<CommandRow | undefined> {
     return this.s.command.get(id);
   }
-  ownedCommand(id: string, userId: string): CommandRow | undefined {
+  async ownedCommand(id: string, userId: string): Promise<CommandRow | undefined> {
     return this.s.ownedCommand.get(id, userId);
   }
-  queuedCommands(accountId: string): CommandRow[] {
+  async queuedCommands(accountId: string): Promise<CommandRow[]> {
     return this.s.queued.all(accountId);
   }
-  markSent(id: string, now: number): boolean {
+  async markSent(id: string, now: number): Promise<boolean> {
     return this.s.markSent.run(now, now, id).changes > 0;
   }
-  setResult(id: string, status: string, result: string, now: number): void {
-    this.s.setResult.run(status, result, now, id);
+  async markOffered(id: string, now: number): Promise<void> {
+    this.s.markOffered.run(now, id);
   }
-  staleQueued(before: number): CommandRow[] {
+  async acknowledge(id: string, accountId: string, now: number): Promise<boolean> {
+    return this.s.acknowledge.run(now, now, id, accountId).changes > 0;
+  }
+  async setResult(id: string, status: string, result: string, now: number): Promise<boolean> {
+    return this.s.setResult.run(status, result, now, id).changes > 0;
+  }
+  async staleQueued(before: number): Promise<CommandRow[]> {
     return this.s.staleQueued.all(before);
   }
-  staleSent(before: number): CommandRow[] {
+  async staleSent(before: number): Promise<CommandRow[]> {
     return this.s.staleSent.all(before);
   }
-  /** Moves a command on only when it is still in the state `from`; false when it had moved already. */
-  moveStatus(id: string, from: string, to: string, now: number): boolean {
+  async moveStatus(id: string, from: string, to: string, now: number): Promise<boolean> {
     return this.s.setStatus.run(to, now, id, from).changes > 0;
   }
 
-  /** Stores closed trades; a row that changed gets a new cursor position, an identical one is left alone. Returns the count written. */
-  upsertTrades(accountId: string, rows: TradeRow[]): number {
+  async upsertTrades(accountId: string, login: number | null, rows: TradeRow[]): Promise<number> {
+    const key = login ?? 0;
     return this.db.transaction(() => {
+      if (rows.length > 0) this.s.setHistoryLogin.run(key, accountId);
       let written = 0;
       for (const row of rows) {
-        const old = this.s.tradeById.get(accountId, row.id);
+        const old = this.s.tradeById.get(accountId, key, row.id);
         if (old && sameTrade(old, row)) continue;
-        if (old) this.s.deleteTrade.run(accountId, row.id);
-        this.s.insertTrade.run({ accountId, ...row });
+        if (old) this.s.deleteTrade.run(accountId, key, row.id);
+        this.s.insertTrade.run({ accountId, login: key, ...row });
         written++;
       }
       return written;
     })();
   }
-  history(accountId: string, since: number, limit: number): (TradeRow & { seq: number })[] {
+  async history(accountId: string, since: number, limit: number): Promise<StoredTrade[]> {
     return this.s.history.all(accountId, since, limit);
+  }
+  async historyLogin(accountId: string): Promise<number | null> {
+    return this.s.historyLogin.get(accountId)?.history_login ?? null;
   }
 }
 

@@ -1,5 +1,6 @@
 // What code outside the relay uses: the server, the simulated terminal, and the test helpers.
-export { startServer, type RunningServer, type ServerOptions, type Limits } from './server';
+export { startServer, type RunningServer, type ServerOptions } from './server';
+export type { Limits } from './config';
 export { loadSettings, type Settings } from './settings';
 export { SimTerminal, PairingError, type SimTerminalOptions } from './sim/terminal';
 export { APP_MAGIC, Retcode } from './sim/broker';

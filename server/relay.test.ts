@@ -216,7 +216,8 @@ describe('closed-trade history', () => {
     expect(empty).toEqual({ trades: [], next: since, more: false });
 
     const first = (await call(base, 'GET', `/accounts/${id}/history?since=0&limit=1`, undefined, token)).body;
-    expect(first.trades).toEqual([trade(0)]);
+    // Each row names the MT5 login that posted it.
+    expect(first.trades).toEqual([{ ...trade(0), login: 5001234 }]);
     const capped = (await call(base, 'GET', `/accounts/${id}/history?since=0&limit=5000`, undefined, token)).body;
     expect((capped.trades as unknown[]).length).toBe(500);
   });
@@ -228,7 +229,7 @@ describe('closed-trade history', () => {
     const stored = await terminal.send('POST', '/history', { trades: [trade(1), { ...trade(2), profit: 99 }] });
     expect(stored.body).toEqual({ stored: 1 });
     const page = (await call(base, 'GET', `/accounts/${id}/history?since=${cursor}`, undefined, token)).body;
-    expect(page.trades).toEqual([{ ...trade(2), profit: 99 }]);
+    expect(page.trades).toEqual([{ ...trade(2), profit: 99, login: 5001234 }]);
   });
 
   it.each(['-1', '1.5', 'abc'])('refuses since=%s', async (since) => {

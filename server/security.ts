@@ -57,7 +57,11 @@ export function normalizeCode(typed: string): string {
   return typed.toUpperCase().replace(/[\s-]/g, '');
 }
 
-/** Fixed-window attempt counter per key (an address or an e-mail). */
+/**
+ * Fixed-window attempt counter per key (an address, an address and e-mail). Windows are kept in
+ * the order they began, and all last equally long, so the expired ones are always at the front:
+ * forgetting them costs nothing per attempt however many keys there are.
+ */
 export class RateLimiter {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
 
@@ -70,9 +74,11 @@ export class RateLimiter {
   /** Counts one attempt; false when the key has used up its window. */
   take(key: string): boolean {
     const now = this.now();
+    this.expire(now);
     let w = this.windows.get(key);
     if (!w || w.resetAt <= now) {
-      if (this.windows.size > 10_000) this.prune(now);
+      // Moved to the back: its new window begins now.
+      this.windows.delete(key);
       w = { count: 0, resetAt: now + this.windowMs };
       this.windows.set(key, w);
     }
@@ -85,7 +91,33 @@ export class RateLimiter {
     this.windows.delete(key);
   }
 
-  private prune(now: number): void {
-    for (const [key, w] of this.windows) if (w.resetAt <= now) this.windows.delete(key);
+  /** Keys with a window still running. */
+  get size(): number {
+    return this.windows.size;
   }
+
+  private expire(now: number): void {
+    for (const [key, w] of this.windows) {
+      if (w.resetAt > now) return;
+      this.windows.delete(key);
+    }
+  }
+}
+
+/**
+ * The key a peer address is limited by. An IPv6 user is given a whole /64 and can pick any address
+ * in it, so IPv6 counts by its first four groups; an IPv4 address mapped into IPv6 counts as itself.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1] as string;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

@@ -1,37 +1,16 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppApi } from './appApi';
-import { Store } from './db';
+import { DEFAULT_LIMITS, DEFAULT_TIMING, type Limits, type Timing } from './config';
+import { SqliteStore } from './db';
 import { HttpError, sendError } from './http';
-import { DEFAULT_TIMING, Relay, type Timing } from './relay';
+import { Relay } from './relay';
 import { DEFAULT_SCRYPT_COST } from './security';
+import { sessionIdleMsFrom } from './settings';
 import { AppSockets } from './sockets';
 import { serveStatic } from './staticFiles';
 import { serveMt5File } from './mt5Files';
 import { TerminalApi, type RelayTrace } from './terminalApi';
-
-export interface Limits {
-  /** Largest body of an app call. */
-  appBodyBytes: number;
-  /** Largest body of a terminal call (symbol lists and full bar series are the big ones). */
-  terminalBodyBytes: number;
-  /** Largest message the app may send on its socket. */
-  socketMessageBytes: number;
-  signInPerAddress: number;
-  signInPerEmail: number;
-  pairPerAddress: number;
-  rateWindowMs: number;
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  appBodyBytes: 64 * 1024,
-  terminalBodyBytes: 4 * 1024 * 1024,
-  socketMessageBytes: 16 * 1024,
-  signInPerAddress: 100,
-  signInPerEmail: 10,
-  pairPerAddress: 20,
-  rateWindowMs: 10 * 60_000,
-};
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -66,17 +45,24 @@ const CORS_HEADERS = {
 };
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const timing = { ...DEFAULT_TIMING, ...options.timing };
+  const timing = { ...DEFAULT_TIMING, sessionIdleMs: sessionIdleMsFrom(process.env), ...options.timing };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const store = new Store(options.dbPath ?? ':memory:');
-  const relay = new Relay(store, timing, options.now ?? Date.now);
+  const store = new SqliteStore(options.dbPath ?? ':memory:');
+  const relay = new Relay(store, timing, limits, options.now ?? Date.now);
   const appApi = new AppApi(
     relay,
     store,
-    { bodyBytes: limits.appBodyBytes, signInPerAddress: limits.signInPerAddress, signInPerEmail: limits.signInPerEmail, windowMs: limits.rateWindowMs },
+    {
+      bodyBytes: limits.appBodyBytes,
+      signInPerAddress: limits.signInPerAddress,
+      signInPerAddressAndEmail: limits.signInPerAddressAndEmail,
+      windowMs: limits.rateWindowMs,
+    },
     options.scryptCost ?? DEFAULT_SCRYPT_COST,
   );
-  const terminalApi = new TerminalApi(relay, { bodyBytes: limits.terminalBodyBytes, pairPerAddress: limits.pairPerAddress, windowMs: limits.rateWindowMs },
+  const terminalApi = new TerminalApi(
+    relay,
+    { bodyBytes: limits.terminalBodyBytes, pairPerAddress: limits.pairPerAddress, pairTotal: limits.pairTotal, windowMs: limits.rateWindowMs },
     options.onSnapshotRelayed,
   );
   const sockets = new AppSockets(relay, limits.socketMessageBytes);
@@ -120,8 +106,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     sockets.upgrade(req, socket, head);
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return;
+    // Refused before any route ran, but with the same kind of answer as every other refusal.
+    const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+    const body = JSON.stringify({ error: tooLarge ? 'The request line or headers are too large.' : 'The request is malformed.' });
+    socket.end(
+      `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
   });
 
   const host = options.host ?? '127.0.0.1';
@@ -142,13 +135,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: async () => {
       if (closed) return;
       closed = true;
-      relay.close();
+      await relay.close();
       sockets.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      store.close();
+      await store.close();
     },
   };
 }

@@ -11,6 +11,16 @@ export interface Settings {
   simSeed: number;
   /** The simulated terminal's pairing code, for a start without a console to type it in. */
   pairingCode: string | undefined;
+  /** A session unused this long ends (TARNWICK_SESSION_IDLE_DAYS, 30 by default). */
+  sessionIdleMs: number;
+}
+
+const DAY_MS = 24 * 3_600_000;
+
+export function sessionIdleMsFrom(env: NodeJS.ProcessEnv): number {
+  const days = Number(env.TARNWICK_SESSION_IDLE_DAYS ?? 30);
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`TARNWICK_SESSION_IDLE_DAYS is not a number of days: ${env.TARNWICK_SESSION_IDLE_DAYS}`);
+  return days * DAY_MS;
 }
 
 /** The origins the Android (and iOS) WebView of the packaged app uses. */
@@ -31,6 +41,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     simulator: env.TARNWICK_SIM !== '0',
     simSeed: Number.isInteger(seed) ? seed : 7,
     pairingCode: env.TARNWICK_PAIRING_CODE?.trim() || undefined,
+    sessionIdleMs: sessionIdleMsFrom(env),
   };
 }
 

@@ -1,13 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { AppClient, Relay } from './relay';
+import { AppClient, CLOSE_AUTH_TIMEOUT, CLOSE_TOO_MANY_MESSAGES, CLOSE_UNAUTHORIZED } from './clients';
+import type { Relay } from './relay';
 import { digest } from './security';
-
-/** The token is unknown or revoked: the app signs out on this code alone. */
-export const CLOSE_UNAUTHORIZED = 4401;
-/** No "auth" in time. Not 4401: a slow network must not cost the user the session; the app reconnects. */
-export const CLOSE_AUTH_TIMEOUT = 4408;
 
 /** The app's socket at /api/ws: "auth" first, then "ready", then pushes. */
 export class AppSockets {
@@ -31,45 +27,79 @@ export class AppSockets {
   }
 
   private onConnection(ws: WebSocket): void {
+    const relay = this.relay;
     let client: AppClient | undefined;
-    const authTimer = setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'No authentication in time'), this.relay.timing.authTimeoutMs);
+    let authenticating = false;
+    let closed = false;
+    const authTimer = setTimeout(() => ws.close(CLOSE_AUTH_TIMEOUT, 'No authentication in time'), relay.timing.authTimeoutMs);
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      closed = true;
       clearTimeout(authTimer);
-      if (client) this.relay.removeClient(client);
+      if (client) relay.clients.remove(client);
     });
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      const message = isBinary ? undefined : parse(data);
-      if (!client) {
-        clearTimeout(authTimer);
-        const token = message?.type === 'auth' && typeof message.token === 'string' ? message.token : undefined;
-        const userId = this.relay.userOfToken(token);
-        if (!token || !userId) {
-          ws.close(CLOSE_UNAUTHORIZED, 'Unauthorized');
-          return;
-        }
-        client = { ws, userId, tokenHash: digest(token), charts: new Map(), lastMessageAt: this.relay.now() };
-        this.relay.addClient(client);
-        ws.send(JSON.stringify({ type: 'ready', accounts: this.relay.accountsOf(userId) }));
+
+    const authenticate = async (message: Record<string, unknown> | undefined): Promise<void> => {
+      const token = message?.type === 'auth' && typeof message.token === 'string' ? message.token : undefined;
+      const userId = await relay.sessions.userOf(token);
+      if (closed) return;
+      if (!token || !userId) {
+        ws.close(CLOSE_UNAUTHORIZED, 'Unauthorized');
         return;
       }
-      client.lastMessageAt = this.relay.now();
-      if (!message) return;
+      const accounts = await relay.accounts.list(userId);
+      if (closed) return;
+      client = new AppClient(ws, userId, digest(token), relay.socketLimits, relay.now());
+      relay.clients.add(client);
+      client.send(JSON.stringify({ type: 'ready', accounts }));
+    };
+
+    const handle = async (c: AppClient, message: Record<string, unknown>): Promise<void> => {
       switch (message.type) {
         case 'ping':
-          // A revoked session ends here at the latest, even if the revocation came from elsewhere.
-          if (!this.relay.clientSessionValid(client)) ws.close(CLOSE_UNAUTHORIZED, 'Session ended');
-          else ws.send('{"type":"pong"}');
+          // A revoked or expired session ends here at the latest, even if the revocation came from elsewhere.
+          if ((await relay.sessions.userOfDigest(c.tokenHash)) !== c.userId) ws.close(CLOSE_UNAUTHORIZED, 'Session ended');
+          else c.send('{"type":"pong"}');
           break;
         case 'chart':
-          this.relay.subscribeChart(client, message.accountId, message.symbol, message.tf);
+          await relay.subscribeChart(c, message.accountId, message.symbol, message.tf);
           break;
         case 'chart.stop':
-          this.relay.unsubscribeChart(client, message.accountId, message.symbol, message.tf);
+          relay.charts.unsubscribe(c, message.accountId, message.symbol, message.tf);
           break;
         default:
           break;
       }
+    };
+
+    const receive = (c: AppClient, message: Record<string, unknown> | undefined): void => {
+      if (!c.takeMessage(relay.now())) {
+        ws.close(CLOSE_TOO_MANY_MESSAGES, 'Too many messages');
+        return;
+      }
+      if (message) handle(c, message).catch((err: unknown) => console.error('Socket message failed:', err));
+    };
+
+    // Messages that arrive while "auth" is being checked are handled once it has been answered.
+    const early: (Record<string, unknown> | undefined)[] = [];
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const message = isBinary ? undefined : parse(data);
+      if (client) {
+        receive(client, message);
+        return;
+      }
+      if (authenticating) {
+        if (early.length < relay.socketLimits.messageBurst) early.push(message);
+        return;
+      }
+      authenticating = true;
+      clearTimeout(authTimer);
+      authenticate(message)
+        .then(() => {
+          const c = client;
+          if (c) for (const m of early.splice(0)) receive(c, m);
+        })
+        .catch(() => ws.close(CLOSE_UNAUTHORIZED, 'Unauthorized'));
     });
   }
 }

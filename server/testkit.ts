@@ -22,7 +22,7 @@ export function startTestServer(options: ServerOptions = {}): Promise<RunningSer
     scryptCost: 1024,
     ...options,
     timing: { ...FAST_TIMING, ...options.timing },
-    limits: { signInPerAddress: 1000, signInPerEmail: 1000, pairPerAddress: 1000, ...options.limits },
+    limits: { signInPerAddress: 1000, signInPerAddressAndEmail: 1000, pairPerAddress: 1000, ...options.limits },
   });
 }
 

@@ -459,13 +459,6 @@ export class LinkedAccount {
     const symbolsUpdated = r.ms('symbolsUpdated');
     return new LinkedAccount(id, label, paired, login, server, currency, tradeMode, online, lastSeen, snapshot, watchlist, symbolsUpdated);
   }
-
-  /** Relay-server milliseconds of an account-style key: none for null or missing. */
-  static ms(value: unknown): RelayDateTime | null {
-    if (value == null) return null;
-    if (!Number.isInteger(value)) throw new LiveParseError(`Expected milliseconds as an integer, got ${describe(value)}`);
-    return relayInstant(value as number);
-  }
 }
 
 export class Bar {

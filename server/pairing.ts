@@ -1,0 +1,70 @@
+import { HttpError, badRequest, type JsonObject } from './http';
+import { digest, newPairingCode, newToken, normalizeCode } from './security';
+import { identityOf } from './snapshots';
+import type { AccountRow, RelayStore } from './store';
+
+export interface TerminalRef {
+  id: string;
+  userId: string;
+}
+
+/** Pairing codes and terminal tokens: which account a terminal request speaks for. */
+export class Pairing {
+  /** Terminal token digest → account, so that a snapshot every second costs no database read. */
+  private readonly terminals = new Map<string, TerminalRef>();
+  private readonly digests = new Map<string, string>();
+
+  constructor(
+    private readonly store: RelayStore,
+    private readonly pairingTtlMs: number,
+    private readonly now: () => number,
+    /** Drops what the rest of the relay holds for a terminal whose token is gone. */
+    private readonly onUnlinked: (accountId: string) => void,
+  ) {}
+
+  /** A fresh code; the caller stores its digest. */
+  newCode(): { code: string; codeHash: string; expires: number } {
+    const code = newPairingCode();
+    return { code, codeHash: digest(code), expires: this.now() + this.pairingTtlMs };
+  }
+
+  async pair(typedCode: unknown, info: JsonObject): Promise<{ token: string; account: AccountRow }> {
+    if (typeof typedCode !== 'string' || typedCode.length > 32) throw badRequest('Enter the pairing code shown in the app.');
+    const row = await this.store.accountByCode(digest(normalizeCode(typedCode)));
+    if (!row || row.pairing_expires === null || row.pairing_expires < this.now()) {
+      throw new HttpError(403, 'This pairing code is not valid or has expired. Get a new code in the app.');
+    }
+    const token = newToken();
+    await this.store.pair(row.id, digest(token), identityOf(info), this.now());
+    this.unlink(row.id);
+    const fresh = await this.store.account(row.id);
+    if (!fresh) throw unlinked();
+    return { token, account: fresh };
+  }
+
+  /** The account of a terminal token, or 401. */
+  async terminalAccount(token: string | undefined): Promise<TerminalRef> {
+    if (!token) throw unlinked();
+    const hash = digest(token);
+    const cached = this.terminals.get(hash);
+    if (cached) return cached;
+    const row = await this.store.accountByTerminal(hash);
+    if (!row) throw unlinked();
+    const ref = { id: row.id, userId: row.user_id };
+    this.terminals.set(hash, ref);
+    this.digests.set(row.id, hash);
+    return ref;
+  }
+
+  /** The terminal linked to the account so far is no longer (a new code, a removed account or profile). */
+  unlink(accountId: string): void {
+    const cached = this.digests.get(accountId);
+    if (cached !== undefined) this.terminals.delete(cached);
+    this.digests.delete(accountId);
+    this.onUnlinked(accountId);
+  }
+}
+
+export function unlinked(): HttpError {
+  return new HttpError(401, 'This terminal is not linked. Enter a pairing code.');
+}
