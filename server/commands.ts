@@ -66,15 +66,33 @@ export function validateClientId(value: unknown): string {
 const RESULT_KEYS_MAX = 16;
 const RESULT_TEXT_MAX = 300;
 
-/** The terminal's answer, kept to a small flat object of plain values. */
+/** The keys the app reads from a result, with the type each must have. */
+const RESULT_TYPES: Record<string, { test: (v: unknown) => boolean; what: string }> = {
+  retcode: { test: (v) => Number.isSafeInteger(v), what: 'a whole number' },
+  message: { test: (v) => typeof v === 'string', what: 'a text' },
+  price: { test: finite, what: 'a number' },
+  volume: { test: finite, what: 'a number' },
+  order: { test: ticketLike, what: 'a whole number of 0 or more' },
+  deal: { test: ticketLike, what: 'a whole number of 0 or more' },
+  position: { test: ticketLike, what: 'a whole number of 0 or more' },
+};
+
+function ticketLike(v: unknown): boolean {
+  return Number.isSafeInteger(v) && (v as number) >= 0;
+}
+
+/** The terminal's answer, kept to a small flat object of plain values; the keys the app reads must have their types. */
 export function validateResult(value: unknown): JsonObject {
   if (value === undefined || value === null) return {};
   if (!isObject(value)) throw badRequest('"result" must be an object.');
   const out: JsonObject = {};
+  for (const [key, v] of Object.entries(value)) {
+    const typed = RESULT_TYPES[key];
+    if (typed && v !== null && !typed.test(v)) throw badRequest(`"${key}" of a result must be ${typed.what}.`);
+  }
   for (const [key, v] of Object.entries(value).slice(0, RESULT_KEYS_MAX)) {
     if (typeof v === 'string') out[key] = v.slice(0, RESULT_TEXT_MAX);
     else if (typeof v === 'boolean' || finite(v)) out[key] = v;
   }
-  if ('retcode' in out && !Number.isInteger(out.retcode)) throw badRequest('"retcode" must be a whole number.');
   return out;
 }

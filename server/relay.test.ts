@@ -150,6 +150,21 @@ describe('trading commands', () => {
   });
 
   it.each([
+    { name: 'a buy limit', command: { ...BUY, kind: 'limit', price: 1.05, sl: 1.04, tp: 1.07 } },
+    { name: 'a sell stop', command: { ...BUY, side: 'sell', kind: 'stop', price: 1.05, sl: 1.06, tp: 0 } },
+    { name: 'an order modification', command: { type: 'order.modify', ticket: 40001003, price: 1.25, sl: 1.24, tp: 1.27 } },
+    { name: 'an order cancellation', command: { type: 'order.cancel', ticket: 40001003 } },
+    { name: 'a position modification', command: { type: 'position.modify', ticket: 40001001, sl: 1.08, tp: 0 } },
+    { name: 'a partial close', command: { type: 'position.close', ticket: 40001001, volume: 0.05 } },
+    { name: 'a full close', command: { type: 'position.close', ticket: 40001001, volume: 0 } },
+  ])('hands $name to the terminal as it was sent', async ({ command }) => {
+    const { token, id, terminal } = await pairedAccount();
+    const res = await call(base, 'POST', `/accounts/${id}/commands`, { clientId: 'kinds-1', command }, token);
+    expect(res.status).toBe(201);
+    expect((await terminal.poll()).body.commands).toEqual([{ id: (res.body.command as { id: string }).id, ...command }]);
+  });
+
+  it.each([
     { name: 'an unknown type', command: { type: 'order.hack' } },
     { name: 'a side that is neither buy nor sell', command: { ...BUY, side: 'long' } },
     { name: 'a zero volume', command: { ...BUY, volume: 0 } },
@@ -172,6 +187,69 @@ describe('trading commands', () => {
     const unpaired = await call(base, 'POST', `/accounts/${id}/commands`, { clientId: 'x2', command: BUY }, token);
     expect(unpaired.status).toBe(409);
     expect(unpaired.body).toEqual({ error: 'This account is not linked to an MT5 terminal.' });
+  });
+});
+
+describe('commands acknowledged by the terminal', () => {
+  const status = async (token: string, commandId: string): Promise<string> =>
+    ((await call(base, 'GET', `/commands/${commandId}`, undefined, token)).body.command as { status: string }).status;
+  const submit = async (token: string, id: string, clientId: string): Promise<string> =>
+    ((await call(base, 'POST', `/accounts/${id}/commands`, { clientId, command: BUY }, token)).body.command as { id: string }).id;
+
+  it('offers a command again until it is acknowledged, then never again', async () => {
+    const { token, id, terminal } = await pairedAccount();
+    const socket = await AppSocket.ready(base, token);
+    const commandId = await submit(token, id, 'ack-1');
+    // The first answer is lost on the way: the terminal polls again with nothing to acknowledge.
+    expect((await terminal.send('GET', '/poll?wait=0&ack=')).body.commands).toEqual([{ id: commandId, ...BUY }]);
+    expect(await status(token, commandId)).toBe('queued');
+    expect((await terminal.send('GET', '/poll?wait=2000&ack=')).body.commands).toEqual([{ id: commandId, ...BUY }]);
+    expect((await terminal.send('GET', `/poll?wait=0&ack=${commandId}`)).body.commands).toEqual([]);
+    expect((await socket.next('command', (m) => (m.command as { status: string }).status === 'sent')).command).toEqual(
+      expect.objectContaining({ id: commandId }),
+    );
+    expect((await terminal.send('GET', `/poll?wait=0&ack=${commandId}`)).body.commands).toEqual([]);
+    expect((await terminal.send('POST', `/commands/${commandId}/result`, { status: 'done', result: { retcode: 10009 } })).status).toBe(200);
+    socket.close();
+  });
+
+  it('takes a result as the acknowledgement', async () => {
+    const { token, id, terminal } = await pairedAccount();
+    const commandId = await submit(token, id, 'ack-2');
+    await terminal.send('GET', '/poll?wait=0&ack=');
+    expect((await terminal.send('POST', `/commands/${commandId}/result`, { status: 'failed', result: { retcode: 10019 } })).status).toBe(200);
+    expect(await status(token, commandId)).toBe('failed');
+    expect((await terminal.send('GET', '/poll?wait=0&ack=')).body.commands).toEqual([]);
+  });
+
+  it('gives up an offered command that is never acknowledged as unknown, one never offered as expired', async () => {
+    const { token, id, terminal } = await pairedAccount();
+    const offered = await submit(token, id, 'ack-3');
+    await terminal.send('GET', '/poll?wait=0&ack=');
+    await sleep(600);
+    const never = await submit(token, id, 'ack-4');
+    await sleep(600);
+    expect([await status(token, offered), await status(token, never)]).toEqual(['unknown', 'expired']);
+    expect((await terminal.send('GET', '/poll?wait=0&ack=')).body.commands).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an id that is not a command id', ack: 'c_1,DROP TABLE' },
+    { name: 'more than 100 ids', ack: Array.from({ length: 101 }, (_, i) => `c_${i}`).join(',') },
+  ])('refuses an ack with $name', async ({ ack }) => {
+    const { terminal } = await pairedAccount();
+    const res = await terminal.send('GET', `/poll?wait=0&ack=${encodeURIComponent(ack)}`);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/"ack"/);
+  });
+
+  it("ignores acknowledgements of another terminal's commands", async () => {
+    const alice = await pairedAccount();
+    const mallory = await pairedAccount();
+    const commandId = await submit(alice.token, alice.id, 'ack-5');
+    await alice.terminal.send('GET', '/poll?wait=0&ack=');
+    await mallory.terminal.send('GET', `/poll?wait=0&ack=${commandId}`);
+    expect(await status(alice.token, commandId)).toBe('queued');
   });
 });
 
@@ -230,6 +308,23 @@ describe('closed-trade history', () => {
     expect(stored.body).toEqual({ stored: 1 });
     const page = (await call(base, 'GET', `/accounts/${id}/history?since=${cursor}`, undefined, token)).body;
     expect(page.trades).toEqual([{ ...trade(2), profit: 99, login: 5001234 }]);
+  });
+
+  it('keeps the trades of two MT5 logins apart when the account is paired again', async () => {
+    const token = await signUp(base);
+    const { id, code } = await newAccount(base, token);
+    const first = new ManualTerminal(base);
+    await first.pair(code, 1111);
+    await first.send('POST', '/history', { trades: [{ ...trade(0), id: '100', profit: 50 }] });
+    const again = (await call(base, 'POST', `/accounts/${id}/pairing-code`, undefined, token)).body.pairing as { code: string };
+    const second = new ManualTerminal(base);
+    await second.pair(again.code, 2222);
+    expect((await second.send('POST', '/history', { trades: [{ ...trade(0), id: '100', profit: -80 }] })).body).toEqual({ stored: 1 });
+    const page = (await call(base, 'GET', `/accounts/${id}/history?since=0`, undefined, token)).body;
+    expect((page.trades as { id: string; login: number; profit: number }[]).map(({ id: tradeId, login, profit }) => ({ tradeId, login, profit }))).toEqual([
+      { tradeId: '100', login: 1111, profit: 50 },
+      { tradeId: '2222:100', login: 2222, profit: -80 },
+    ]);
   });
 
   it.each(['-1', '1.5', 'abc'])('refuses since=%s', async (since) => {
@@ -319,6 +414,12 @@ describe('terminal calls', () => {
     { name: 'a symbol without a name', method: 'PUT', path: '/symbols', body: { symbols: [{ description: 'x' }] } },
     { name: 'a result with another status', method: 'POST', path: '/commands/{command}/result', body: { status: 'sent' } },
     { name: 'a result with a fractional retcode', method: 'POST', path: '/commands/{command}/result', body: { status: 'done', result: { retcode: 1.5 } } },
+    ...[{ message: 404 }, { price: '1.1' }, { volume: '0.1' }, { order: 'x' }, { deal: -1 }, { position: 1.5 }].map((wrong) => ({
+      name: `a result with ${JSON.stringify(wrong)}`,
+      method: 'POST',
+      path: '/commands/{command}/result',
+      body: { status: 'done', result: { retcode: 10009, message: 'Request completed', price: 1.1, volume: 0.1, ...wrong } },
+    })),
   ])('refuses $name with 400', async ({ method, path, body }) => {
     const { token, id, terminal } = await pairedAccount();
     const res = await call(base, 'POST', `/accounts/${id}/commands`, { clientId: 'shape-1', command: BUY }, token);
