@@ -11,7 +11,7 @@ export const CLOSE_TOO_MANY_MESSAGES = 4429;
 export interface SocketLimits {
   /** Above this many unsent bytes, coalescible messages wait and only the newest of each kind is kept. */
   coalesceBytes: number;
-  /** A socket above this many unsent bytes for `stallMs` is dropped. */
+  /** A socket that holds more than this many unsent bytes (its buffer and held messages) for `stallMs` is dropped. */
   bufferBytes: number;
   stallMs: number;
   idleMs: number;
@@ -95,7 +95,7 @@ export class AppClient {
   /** True when the socket went quiet (the app pings every 20 s) or stopped reading for too long. */
   lost(now: number): boolean {
     if (now - this.lastMessageAt > this.limits.idleMs) return true;
-    if (this.ws.bufferedAmount <= this.limits.bufferBytes) {
+    if (this.pendingBytes <= this.limits.bufferBytes) {
       this.overSince = null;
       return false;
     }

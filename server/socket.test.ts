@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './server';
-import { AppSocket, ManualTerminal, call, newAccount, signUp, sleep, startTestServer } from './testkit';
+import { AppSocket, ManualTerminal, call, newAccount, signUp, sleep, startTestServer, until, type Message } from './testkit';
 
 let server: RunningServer;
 let base: string;
@@ -261,5 +261,106 @@ describe('charts', () => {
     await sleep(50);
     expect((await terminal.poll()).body.charts).toEqual([]);
     viewer.close();
+  });
+});
+
+describe('slow and hostile sockets', () => {
+  /** A snapshot of about `kib` KiB whose account name tells which post it was. */
+  const bigSnapshot = (mark: number, kib: number): Record<string, unknown> => ({
+    account: { login: 5001234, name: `post ${mark}`, currency: 'USD' },
+    positions: Array.from({ length: Math.ceil(kib / 0.2) }, (_, k) => ({ ticket: k, symbol: 'EURUSD', type: 'buy', volume: 0.1, profit: 1.5 })),
+  });
+  const markOf = (m: Message): string => ((m.snapshot as { account: { name: string } }).account.name);
+
+  async function linked(url: string): Promise<{ token: string; terminal: ManualTerminal }> {
+    const token = await signUp(url);
+    const { code } = await newAccount(url, token);
+    const terminal = new ManualTerminal(url);
+    await terminal.pair(code);
+    return { token, terminal };
+  }
+
+  it('gives a socket that stops reading the newest snapshot, not every one, and holds little for it', async () => {
+    const relay = await startTestServer({ limits: { socketCoalesceBytes: 64 * 1024, socketBufferBytes: 1024 ** 3 } });
+    try {
+      const { token, terminal } = await linked(relay.url);
+      const slow = await AppSocket.ready(relay.url, token);
+      const reading = await AppSocket.ready(relay.url, token);
+      slow.pause();
+      const posts = 40;
+      for (let i = 1; i <= posts; i++) expect((await terminal.snapshot(bigSnapshot(i, 500))).status).toBe(204);
+      for (let i = 1; i <= posts; i++) expect(markOf(await reading.next('snapshot', undefined, 10_000))).toBe(`post ${i}`);
+      // Loopback buffers hold a few megabytes; the relay itself about one snapshot beyond its threshold.
+      expect(relay.relay.clients.pendingBytes()).toBeLessThan(2 * 1024 * 1024);
+      slow.resume();
+      await until(() => slow.messages.some((m) => m.type === 'snapshot' && markOf(m) === `post ${posts}`), 10_000);
+      const got = slow.messages.filter((m) => m.type === 'snapshot').map(markOf);
+      expect(got.length).toBeLessThan(posts);
+      expect(got.at(-1)).toBe(`post ${posts}`);
+      slow.close();
+      reading.close();
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('drops a socket whose buffer stays above the cap, even while it pings', async () => {
+    const relay = await startTestServer({
+      limits: { socketCoalesceBytes: 64 * 1024, socketBufferBytes: 256 * 1024 },
+      timing: { socketStallMs: 200 },
+    });
+    try {
+      const { token, terminal } = await linked(relay.url);
+      const slow = await AppSocket.ready(relay.url, token);
+      slow.pause();
+      const pinger = setInterval(() => void slow.send({ type: 'ping' }), 50);
+      try {
+        for (let i = 1; i <= 40 && relay.relay.clients.pendingBytes() <= 256 * 1024; i++) await terminal.snapshot(bigSnapshot(i, 500));
+        expect(relay.relay.clients.pendingBytes()).toBeGreaterThan(256 * 1024);
+        await until(() => relay.relay.clients.pendingBytes() === 0, 3_000);
+      } finally {
+        clearInterval(pinger);
+      }
+      slow.resume();
+      expect(await slow.closed()).toBe(1006);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('caps the charts of a socket and of an account, with an error for the one too many', async () => {
+    const relay = await startTestServer({ limits: { chartsPerSocket: 2, chartsPerAccount: 3 } });
+    try {
+      const token = await signUp(relay.url);
+      const { id, code } = await newAccount(relay.url, token);
+      const terminal = new ManualTerminal(relay.url);
+      await terminal.pair(code);
+      const a = await AppSocket.ready(relay.url, token);
+      const b = await AppSocket.ready(relay.url, token);
+      for (const symbol of ['EURUSD', 'GBPUSD', 'USDJPY']) await a.send({ type: 'chart', accountId: id, symbol, tf: 'H1' });
+      expect(await a.next('error')).toEqual(expect.objectContaining({ error: 'At most 2 charts on one connection can be open at once.', symbol: 'USDJPY' }));
+      for (const symbol of ['XAUUSD', 'BTCUSD']) await b.send({ type: 'chart', accountId: id, symbol, tf: 'M5' });
+      expect(await b.next('error')).toEqual(expect.objectContaining({ error: 'At most 3 charts on one account can be open at once.', symbol: 'BTCUSD' }));
+      // Renewing an open chart is never refused.
+      await a.send({ type: 'chart', accountId: id, symbol: 'EURUSD', tf: 'H1' });
+      await sleep(50);
+      expect((await terminal.poll()).body.charts).toEqual([
+        { symbol: 'EURUSD', tf: 'H1' },
+        { symbol: 'GBPUSD', tf: 'H1' },
+        { symbol: 'XAUUSD', tf: 'M5' },
+      ]);
+      expect([...a.messages, ...b.messages].filter((m) => m.type === 'error')).toEqual([]);
+      a.close();
+      b.close();
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('closes a socket that floods it with messages, with 4429', async () => {
+    const token = await signUp(base);
+    const socket = await AppSocket.ready(base, token);
+    for (let i = 0; i < 200; i++) await socket.send({ type: 'chart.stop', accountId: 'a_x', symbol: 'EURUSD', tf: 'H1' });
+    expect(await socket.closed()).toBe(4429);
   });
 });

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 import { SimTerminal, type SimTerminalOptions } from './sim/terminal';
@@ -189,6 +190,20 @@ export class AppSocket {
 
   close(): void {
     this.ws.close();
+  }
+
+  /** Stops reading from the connection, as a phone whose app hangs does; it can still send. */
+  pause(): void {
+    this.tcp().pause();
+  }
+
+  resume(): void {
+    this.tcp().resume();
+  }
+
+  private tcp(): Socket {
+    // ws keeps its TCP socket to itself; reading is paused below the WebSocket framing.
+    return (this.ws as unknown as { _socket: Socket })._socket;
   }
 }
 
