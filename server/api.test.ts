@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './server';
-import { call, newAccount, signUp, startTestServer } from './testkit';
+import { call, newAccount, postFrom, signUp, startTestServer } from './testkit';
 
 let server: RunningServer;
 let base: string;
@@ -194,6 +194,49 @@ describe('limits and origins', () => {
     }
   });
 
+  it('never lets wrong passwords typed at another address lock the owner out', async () => {
+    const limited = await startTestServer({ limits: { signInPerAddressAndEmail: 3 } });
+    try {
+      await signUp(limited.url, 'gus@example.com', 'gus password');
+      const attacker = [];
+      const wrong = { email: 'gus@example.com', password: 'wrong wrong' };
+      for (let i = 0; i < 5; i++) attacker.push((await postFrom(limited.port, '127.0.0.2', '/auth/login', wrong)).status);
+      expect(attacker).toEqual([401, 401, 401, 429, 429]);
+      expect((await postFrom(limited.port, '127.0.0.1', '/auth/login', { email: 'gus@example.com', password: 'gus password' })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('ends a session left unused for the idle time, and the oldest beyond the cap per user', async () => {
+    let clock = Date.now();
+    const timed = await startTestServer({ now: () => clock, timing: { sessionIdleMs: 10 * 60_000 }, limits: { sessionsPerUser: 2 } });
+    try {
+      const first = await signUp(timed.url, 'hal@example.com', 'hals password');
+      const login = async (): Promise<string> =>
+        (await call(timed.url, 'POST', '/auth/login', { email: 'hal@example.com', password: 'hals password' })).body.token as string;
+      clock += 60_000;
+      const second = await login();
+      clock += 60_000;
+      const third = await login();
+      const status = async (token: string): Promise<number> => (await call(timed.url, 'GET', '/accounts', undefined, token)).status;
+      expect([await status(first), await status(second), await status(third)]).toEqual([401, 200, 200]);
+      clock += 9 * 60_000;
+      expect(await status(third)).toBe(200);
+      clock += 9 * 60_000;
+      // The third was used 9 minutes ago and lives on; the second has not been used for 18 minutes.
+      expect([await status(second), await status(third)]).toEqual([401, 200]);
+    } finally {
+      await timed.close();
+    }
+  });
+
+  it('answers a request line over the header limit with an error sentence', async () => {
+    const res = await fetch(`${base}/api/accounts?q=${'x'.repeat(20_000)}`);
+    expect(res.status).toBe(431);
+    expect(await res.json()).toEqual({ error: 'The request line or headers are too large.' });
+  });
+
   it('answers preflights for the configured app origins only', async () => {
     const preflight = (origin: string) =>
       fetch(`${base}/api/accounts`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' } });
@@ -259,3 +302,4 @@ describe('the built app', () => {
     expect(await res.text()).toContain('npm run build');
   });
 });
+

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './server';
-import { AppSocket, ManualTerminal, call, newAccount, signUp, sleep, startTestServer } from './testkit';
+import { AppSocket, ManualTerminal, call, newAccount, postFrom, signUp, sleep, startTestServer } from './testkit';
 
 let server: RunningServer;
 let base: string;
@@ -68,6 +68,17 @@ describe('pairing codes', () => {
       const statuses = [];
       for (let i = 0; i < 3; i++) statuses.push((await new ManualTerminal(limited.url).pair('WRONGCODE')).status);
       expect(statuses).toEqual([403, 403, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('limits pairing attempts from all addresses together', async () => {
+    const limited = await startTestServer({ limits: { pairTotal: 3 } });
+    try {
+      const statuses = [];
+      for (let i = 2; i < 7; i++) statuses.push((await postFrom(limited.port, `127.0.0.${i}`, '/terminal/pair', { code: 'WRONGCODE' })).status);
+      expect(statuses).toEqual([403, 403, 403, 429, 429]);
     } finally {
       await limited.close();
     }

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from './server';
@@ -59,6 +60,29 @@ export async function call(base: string, method: string, path: string, body?: un
   let parsed: Record<string, unknown> = {};
   if (text) parsed = JSON.parse(text) as Record<string, unknown>;
   return { status: res.status, body: parsed, text, headers: res.headers };
+}
+
+/** A POST from a given loopback address (127.0.0.0/8 is all the machine's on Linux), for limits per address. */
+export function postFrom(port: number, localAddress: string, path: string, body: unknown): Promise<{ status: number }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        method: 'POST',
+        path: `/api${path}`,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
 }
 
 let emailSeq = 0;
