@@ -1,6 +1,8 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server';
-import { AppSocket, call, linkSim, newAccount, signUp, startTestServer, until, type Message } from '../testkit';
+import { AppSocket, call, linkSim, newAccount, signUp, sleep, startTestServer, until, type Message } from '../testkit';
 import { APP_MAGIC } from './broker';
 import { PairingError, SimTerminal } from './terminal';
 
@@ -124,5 +126,147 @@ describe('the simulated terminal on a real relay', () => {
     await until(() => unlinked && !sim.isRunning);
     expect(sim.token).toBeNull();
     socket.close();
+  });
+});
+
+/** Counts a history's rows page by page. */
+async function historyCount(url: string, token: string, id: string): Promise<number> {
+  let count = 0;
+  let since = 0;
+  for (;;) {
+    const page = (await call(url, 'GET', `/accounts/${id}/history?since=${since}&limit=500`, undefined, token)).body;
+    count += (page.trades as unknown[]).length;
+    since = page.next as number;
+    if (!page.more) return count;
+  }
+}
+
+describe('the closed-trade upload', () => {
+  it('sends a history above the relay’s 5,000-row limit in batches', async () => {
+    const token = await signUp(base);
+    const { id, code } = await newAccount(base, token);
+    const sim = await linkSim(base, code, { seed: 8, historyTrades: 12_000 });
+    running.push(sim);
+    expect(sim.historyBacklog).toBe(0);
+    expect(await historyCount(base, token, id)).toBe(12_000);
+  });
+
+  it('splits a batch the relay refuses as too large', async () => {
+    const small = await startTestServer({ limits: { terminalBodyBytes: 96 * 1024 } });
+    try {
+      const token = await signUp(small.url);
+      const { id, code } = await newAccount(small.url, token);
+      const sim = await linkSim(small.url, code, { seed: 9, historyTrades: 3_000 });
+      running.push(sim);
+      expect(sim.historyBacklog).toBe(0);
+      expect(await historyCount(small.url, token, id)).toBe(3_000);
+    } finally {
+      await Promise.all(running.splice(0).map((t) => t.stop()));
+      await small.close();
+    }
+  });
+});
+
+interface Losses {
+  /** Requests that never reach the relay: the terminal sees the connection fail. */
+  request?: (method: string, path: string) => boolean;
+  /** Answers the relay gave that never reach the terminal, as when a connection dies under a long poll. */
+  answer?: (method: string, path: string, answer: string) => boolean;
+  /** An answer replaced on the way (a command the relay offers again). */
+  replace?: (method: string, path: string, answer: string) => string | undefined;
+}
+
+/** Stands between the terminal and the relay, and loses what `losses` picks. */
+async function lossyLink(target: string, losses: Losses): Promise<{ url: string; close: () => Promise<void> }> {
+  const proxy = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const method = req.method ?? 'GET';
+      const path = req.url ?? '/';
+      if (losses.request?.(method, path)) {
+        req.socket.destroy();
+        return;
+      }
+      const headers: Record<string, string> = {};
+      for (const name of ['authorization', 'content-type']) if (req.headers[name]) headers[name] = String(req.headers[name]);
+      fetch(`${target}${path}`, { method, headers, body: chunks.length > 0 ? Buffer.concat(chunks) : undefined })
+        .then(async (answer) => {
+          const text = await answer.text();
+          if (losses.answer?.(method, path, text)) {
+            req.socket.destroy();
+            return;
+          }
+          res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' });
+          res.end(losses.replace?.(method, path, text) ?? text);
+        })
+        .catch(() => req.socket.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise((resolve) => {
+        proxy.closeAllConnections();
+        proxy.close(() => resolve());
+      }),
+  };
+}
+
+/** Each kind of request (method and path) is hit once only. */
+function once<A extends unknown[]>(pick: (method: string, path: string, ...rest: A) => boolean): (method: string, path: string, ...rest: A) => boolean {
+  const hit = new Set<string>();
+  return (method, path, ...rest) => {
+    const kind = `${method} ${path.replace(/\?.*/, '')}`;
+    if (hit.has(kind) || !pick(method, path, ...rest)) return false;
+    hit.add(kind);
+    return true;
+  };
+}
+
+describe('commands over a link that loses messages', () => {
+  const BUY = { type: 'order.open', side: 'buy', kind: 'market', symbol: 'EURUSD', volume: 0.1, price: 0, sl: 0, tp: 0 };
+  const handsOver = (path: string, answer: string): boolean => path.startsWith('/api/terminal/poll') && answer.includes('"commands":[{');
+
+  const replayed = (): Losses => {
+    let offer: string | undefined;
+    let done = false;
+    return {
+      replace: (_method, path, answer) => {
+        if (!path.startsWith('/api/terminal/poll') || done) return undefined;
+        if (handsOver(path, answer)) offer = answer;
+        else if (offer) {
+          done = true;
+          return offer;
+        }
+        return undefined;
+      },
+    };
+  };
+
+  it.each([
+    { name: 'the poll answer that hands the command over', losses: (): Losses => ({ answer: once((_m, p, a: string) => handsOver(p, a)) }) },
+    { name: 'the answer to its result', losses: (): Losses => ({ answer: once((m, p) => m === 'POST' && p.endsWith('/result')) }) },
+    { name: 'its result and the poll that acknowledges it', losses: (): Losses => ({ request: once((m, p) => (m === 'POST' && p.endsWith('/result')) || /ack=c_/.test(p)) }) },
+    { name: 'nothing, but the command is offered again', losses: replayed },
+  ])('runs a command exactly once when the link loses $name', async ({ losses }) => {
+    const token = await signUp(base);
+    const { id, code } = await newAccount(base, token);
+    const link = await lossyLink(base, losses());
+    try {
+      const sim = await linkSim(link.url, code, { seed: 10 });
+      running.push(sim);
+      const positions = sim.broker.positions.length;
+      const done = await trade(token, id, 'lossy-1', BUY);
+      expect(done.status).toBe('done');
+      await until(() => sim.broker.positions.length > positions);
+      await sleep(300);
+      expect(sim.commandsExecuted).toBe(1);
+      expect(sim.broker.positions.length).toBe(positions + 1);
+    } finally {
+      await Promise.all(running.splice(0).map((t) => t.stop()));
+      await link.close();
+    }
   });
 });

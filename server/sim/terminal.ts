@@ -40,6 +40,10 @@ interface Answer {
 export class PairingError extends Error {}
 
 const EA_PATH = '/api/terminal';
+/** Closed trades per history request; the relay takes at most 5,000. */
+export const HISTORY_BATCH = 1_000;
+/** Ids of executed commands remembered, so a command offered again never runs twice. */
+const EXECUTED_MEMORY = 100;
 
 /**
  * A simulated MT5 terminal with the Velmora EA attached, speaking the relay's terminal protocol
@@ -68,6 +72,14 @@ export class SimTerminal {
   private pollAbort: AbortController | undefined;
   private loop: Promise<void> | undefined;
   private lastTickAt: number;
+  /** Closed trades not yet stored by the relay, oldest first. */
+  private unsentHistory: Record<string, unknown>[] = [];
+  /** Ids of the commands of the last poll answer, acknowledged on the next poll. */
+  private received: string[] = [];
+  /** Commands the broker executed (tests look at it). */
+  commandsExecuted = 0;
+  /** Recently executed commands and the result posted for each (null until a post succeeded). */
+  private readonly executed = new Map<string, { status: string; result: Record<string, unknown>; posted: boolean }>();
 
   constructor(options: SimTerminalOptions) {
     const seed = options.seed ?? 1;
@@ -155,8 +167,10 @@ export class SimTerminal {
     this.running = true;
     this.lastTickAt = this.now();
     await this.uploadSymbols();
-    // What the relay did not take goes again with the first tick.
-    if (await this.post('/history', { trades: this.broker.allClosed })) this.broker.takeClosed();
+    // The whole history after pairing; what the relay did not take goes again with the next tick.
+    this.broker.takeClosed();
+    this.unsentHistory = [...(this.broker.allClosed as unknown as Record<string, unknown>[])];
+    await this.flushHistory();
     if (!this.running) return;
     this.loop = this.run();
   }
@@ -241,11 +255,48 @@ export class SimTerminal {
     return this.post('/snapshot', this.broker.snapshot(this.watchlist));
   }
 
+  /** Sends the closed trades the relay has not stored yet, in batches, one request at a time. */
   private async flushHistory(): Promise<void> {
-    const closed = this.broker.takeClosed();
-    if (closed.length === 0) return;
-    // Kept for the next try when the relay did not take them.
-    if (!(await this.post('/history', { trades: closed }))) this.broker.closed.unshift(...closed);
+    this.unsentHistory.push(...(this.broker.takeClosed() as unknown as Record<string, unknown>[]));
+    while (this.unsentHistory.length > 0 && this.token) {
+      const batch = this.unsentHistory.slice(0, HISTORY_BATCH);
+      const handled = await this.sendHistory(batch);
+      this.unsentHistory.splice(0, handled);
+      // The relay is away: the rest goes on a later tick.
+      if (handled < batch.length) return;
+    }
+  }
+
+  /**
+   * One batch; a batch refused as too large or malformed is split in halves, and a single row the
+   * relay refuses is dropped. Gives how many rows from the front were stored or dropped.
+   */
+  private async sendHistory(rows: Record<string, unknown>[]): Promise<number> {
+    let res: Answer;
+    try {
+      res = await this.request('POST', '/history', { trades: rows });
+    } catch (err) {
+      this.log(`/history failed: ${(err as Error).message}`);
+      return 0;
+    }
+    if (res.status < 400) return rows.length;
+    if (res.status !== 400 && res.status !== 413) {
+      if (res.status !== 401) this.log(`/history refused (${res.status}): ${String(res.body.error ?? '')}`);
+      return 0;
+    }
+    if (rows.length === 1) {
+      this.log(`Closed trade ${String(rows[0]?.id)} refused and dropped: ${String(res.body.error ?? '')}`);
+      return 1;
+    }
+    const half = Math.ceil(rows.length / 2);
+    const first = await this.sendHistory(rows.slice(0, half));
+    if (first < half) return first;
+    return half + (await this.sendHistory(rows.slice(half)));
+  }
+
+  /** Closed trades waiting for the relay (tests look at it). */
+  get historyBacklog(): number {
+    return this.unsentHistory.length + this.broker.closed.length;
   }
 
   private uploadSymbols(): Promise<boolean> {
@@ -274,10 +325,14 @@ export class SimTerminal {
           await this.tick();
           nextTick = Math.max(nextTick + this.tickMs, this.now());
         }
+        await this.retryResults();
         if (!this.running) break;
         const wait = Math.min(this.pollWaitMs, Math.max(0, nextTick - this.now()));
         this.pollAbort = new AbortController();
-        const res = await this.request('GET', `/poll?wait=${wait}`, undefined, this.pollAbort.signal);
+        // Every poll acknowledges the commands of the last answer (and so tells the relay that this EA does).
+        const ack = this.received.map(encodeURIComponent).join(',');
+        const res = await this.request('GET', `/poll?wait=${wait}&ack=${ack}`, undefined, this.pollAbort.signal);
+        this.received = [];
         if (!this.running) break;
         if (res.status === 200) await this.handlePoll(res.body);
         else await this.pause();
@@ -290,6 +345,36 @@ export class SimTerminal {
 
   private pause(): Promise<void> {
     return new Promise((resolve) => setTimeout(resolve, this.retryMs));
+  }
+
+  /** Runs a command the first time it is offered; when it is offered again, only a result whose post failed is posted again. */
+  private async runOnce(id: string, command: Record<string, unknown>): Promise<void> {
+    let done = this.executed.get(id);
+    if (!done) {
+      const outcome = this.broker.execute(command);
+      this.commandsExecuted++;
+      this.log(`${String(command.type)} → ${String(outcome.result.retcode)} ${String(outcome.result.message)}`);
+      done = { status: outcome.ok ? 'done' : 'failed', result: outcome.result as unknown as Record<string, unknown>, posted: false };
+      this.executed.set(id, done);
+      if (this.executed.size > EXECUTED_MEMORY) this.executed.delete(this.executed.keys().next().value as string);
+    }
+    if (!done.posted) await this.postResult(id, done);
+  }
+
+  /** A result the relay already holds (its answer was lost) answers 409, and one for a removed command 404: both are settled. */
+  private async postResult(id: string, done: { status: string; result: Record<string, unknown>; posted: boolean }): Promise<void> {
+    try {
+      const res = await this.request('POST', `/commands/${id}/result`, { status: done.status, result: done.result });
+      done.posted = res.status < 400 || res.status === 404 || res.status === 409;
+      if (res.status >= 400 && !done.posted) this.log(`result of ${id} refused (${res.status}): ${String(res.body.error ?? '')}`);
+    } catch (err) {
+      this.log(`result of ${id} failed: ${(err as Error).message}`);
+    }
+  }
+
+  /** Results whose post failed go again on every pass of the loop until the relay has them. */
+  private async retryResults(): Promise<void> {
+    for (const [id, done] of this.executed) if (!done.posted && this.token) await this.postResult(id, done);
   }
 
   private async handlePoll(body: Record<string, unknown>): Promise<void> {
@@ -315,9 +400,9 @@ export class SimTerminal {
     if (body.refreshSymbols === true) await this.uploadSymbols();
     const commands = Array.isArray(body.commands) ? (body.commands as Record<string, unknown>[]) : [];
     for (const command of commands) {
-      const outcome = this.broker.execute(command);
-      this.log(`${String(command.type)} → ${String(outcome.result.retcode)} ${String(outcome.result.message)}`);
-      await this.post(`/commands/${String(command.id)}/result`, { status: outcome.ok ? 'done' : 'failed', result: outcome.result });
+      const id = String(command.id);
+      this.received.push(id);
+      await this.runOnce(id, command);
     }
     if (commands.length > 0) {
       await this.postSnapshot();
