@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TradeSide } from '../models/trade';
+import { ManualTerminal } from '../../server/index';
+import { TradeSide, type Trade } from '../models/trade';
 import { memoryPreferences } from '../platform/preferences';
 import { JournalSync } from './journalSync';
 import { LinkState } from './models';
@@ -79,6 +80,30 @@ describe('closed trades into the journal', () => {
     expect(app.tradesOnDisk()).toHaveLength(2 * ids.length);
     expect(app.journal.all().filter((t) => t.id.startsWith('12345678:'))).toEqual([]);
   }, 15_000);
+});
+
+describe('an account paired again with another MT5 login', () => {
+  it('keeps the trades and notes of the earlier login apart from trades of the same ids from the new login', async () => {
+    const app = await signedUp(rig);
+    const pairing = await app.store.createAccount('Demo');
+    const id = app.store.selectedId as string;
+    const closed = (profit: number) => ({ id: '100', symbol: 'EURUSD', side: 'buy', volume: 0.1, openTime: 1_700_000_000, closeTime: 1_700_000_600, profit });
+    const first = new ManualTerminal(rig.relayBase);
+    await first.pair(pairing.code, 1111);
+    await first.send('POST', '/history', { trades: [closed(50)] });
+    await eventually(() => app.journal.byId('100')?.profit === 50, 'the first login’s trade');
+    await app.journal.updateJournal(app.journal.byId('100') as Trade, 'my best entry', 5, ['breakout']);
+
+    const again = await app.store.newPairingCode(id);
+    const second = new ManualTerminal(rig.relayBase);
+    await second.pair(again.code, 2222);
+    await second.send('POST', '/history', { trades: [closed(-80)] });
+    await eventually(() => app.journal.byId('2222:100') !== undefined, 'the second login’s trade');
+
+    expect(app.journal.byId('100')).toMatchObject({ account: id, profit: 50, note: 'my best entry', rating: 5, tags: ['breakout'] });
+    expect(app.journal.byId('2222:100')).toMatchObject({ account: id, profit: -80, note: '', rating: 0, tags: [] });
+    await eventually(() => app.tradesOnDisk().length === 2, 'the journal file');
+  });
 });
 
 describe('closes into the journal', () => {

@@ -141,13 +141,16 @@ describe('JournalSync', () => {
   });
 
   it('prefixes the id when another account holds it, and updates its own', async () => {
-    history = { a2: [row(987654, { profit: 7 })], a3: [row(987654)] };
-    await start([a2, { id: 'a3', label: 'No login', paired: true }], { seed: [seeded('987654', 'a1')] });
-    await until(() => historyRequests().length === 2 && idle(), 'sync');
+    // a4 was linked to login 1111 before its present one: the row names the login that posted it.
+    history = { a2: [row(987654, { profit: 7 })], a3: [row(987654)], a4: [row(987654, { login: 1111 })] };
+    const a4 = { id: 'a4', label: 'Re-paired', paired: true, login: 2222 };
+    await start([a2, { id: 'a3', label: 'No login', paired: true }, a4], { seed: [seeded('987654', 'a1')] });
+    await until(() => historyRequests().length === 3 && idle(), 'sync');
     expect((await fileTrades()).map((x) => [x.id, x.account])).toEqual([
       ['987654', 'a1'],
       ['12345678:987654', 'a2'],
       ['a3:987654', 'a3'],
+      ['1111:987654', 'a4'],
     ]);
     history = { a1: [row(987654, { profit: 9 })] };
     await sync.sync('a1');

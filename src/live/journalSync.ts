@@ -51,16 +51,21 @@ export class JournalSync {
     return (seconds * US_PER_SECOND) as LocalDateTime;
   }
 
-  /** One history row as a trade of `accountId`; its id is prefixed when another account holds it. */
+  /**
+   * One history row as a trade of `accountId`; its id is prefixed when another account holds it,
+   * with the MT5 login that posted the row (the relay names it), else the account's present login.
+   */
   toTrade(row: JsonObject, accountId: string, login: number | null): Trade {
     const r = new JsonReader('History row', row);
     const rowId = r.text('id');
     const held = this.journal.byId(rowId);
     const clash = held !== undefined && held.account !== '' && held.account !== accountId;
+    const rowLogin = row['login'];
+    const prefix = Number.isSafeInteger(rowLogin) ? String(rowLogin) : login === null ? accountId : String(login);
     const sl = r.num('sl');
     const tp = r.num('tp');
     return new Trade({
-      id: clash ? `${login === null ? accountId : String(login)}:${rowId}` : rowId,
+      id: clash ? `${prefix}:${rowId}` : rowId,
       symbol: r.text('symbol'),
       side: r.raw('side') === 'sell' ? TradeSide.sell : TradeSide.buy,
       volume: r.num('volume'),
