@@ -163,6 +163,34 @@ describe('keep-alive and reconnects', () => {
     expect(relay.frames().map((f) => f['type'])).toEqual(['auth', 'ping', 'ping']);
   });
 
+  it('keeps a socket whose relay answers every ping, however long it stays', async () => {
+    fakeClock();
+    const t = await signedIn();
+    const received = vi.spyOn(t.store, 'onText');
+    for (let ping = 1; ping <= 6; ping++) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      await until(() => received.mock.calls.filter(([text]) => text.includes('pong')).length === ping, `pong ${ping}`);
+    }
+    expect([t.store.link, t.opens.length]).toEqual([LinkState.connected, 1]);
+  });
+
+  it('treats a socket that brings nothing for two ping periods as lost, and reconnects', async () => {
+    fakeClock();
+    const t = await signedIn();
+    const ready = relay.onFrame;
+    // Half-open: the pings go out, nothing comes back, and no close ever arrives.
+    relay.onFrame = (peer, frame) => {
+      if (frame['type'] !== 'ping') ready(peer, frame);
+    };
+    await vi.advanceTimersByTimeAsync(39_999);
+    expect([t.store.link, t.opens.length]).toEqual([LinkState.connected, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.store.link).toBe(LinkState.offline);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.opens).toHaveLength(2);
+    await until(() => t.store.link === LinkState.connected, 'connected again');
+  });
+
   /** Lets each opening fail, and gives the wait before every next opening. */
   async function waits(t: TestStore, count: number): Promise<number[]> {
     const result: number[] = [];

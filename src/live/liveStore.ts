@@ -27,6 +27,7 @@ const SELECTED_KEY = 'live.selected';
 /** The relay server's close code for a token it no longer accepts. */
 export const CLOSE_UNAUTHORIZED = 4401;
 const PING_FRAME = '{"type":"ping"}';
+const SILENT_PINGS_LOST = 2;
 const TAB_COUNT = 5;
 
 export interface LiveStoreOptions {
@@ -73,6 +74,8 @@ export class LiveStore {
   private socketGeneration = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** Ping periods that passed without a frame from the relay. */
+  private silentPings = 0;
   private currentTab = 0;
   private watchingTab = false;
   private initRun: Promise<void> | null = null;
@@ -384,7 +387,9 @@ export class LiveStore {
           if (current()) socket.send(JSON.stringify({ type: 'auth', token }));
         },
         onMessage: (text) => {
-          if (current()) this.onText(text);
+          if (!current()) return;
+          this.silentPings = 0;
+          this.onText(text);
         },
         onError: () => {
           if (current()) this.scheduleReconnect();
@@ -401,7 +406,21 @@ export class LiveStore {
       return;
     }
     this.socket = socket;
-    this.pingTimer = setInterval(() => this.socket?.send(PING_FRAME), PING_INTERVAL_MS);
+    this.silentPings = 0;
+    this.pingTimer = setInterval(() => this.ping(), PING_INTERVAL_MS);
+  }
+
+  /**
+   * The relay answers every ping, so a socket that brought nothing for two ping periods is
+   * half-open (the network dropped it without a close): it is lost, as after any close.
+   */
+  private ping(): void {
+    if (++this.silentPings >= SILENT_PINGS_LOST) {
+      this.log('The relay socket went silent; reconnecting');
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket?.send(PING_FRAME);
   }
 
   /** Drops the socket and every timer bound to it; stops listening first, so no reconnect follows. */

@@ -39,8 +39,9 @@ export class LoopbackRelay {
   /** Held answers, to finish later with `res.end`. */
   readonly held: ServerResponse[] = [];
   route: Route = () => ({ status: 404, body: { error: 'Not found' } });
-  /** What the socket does with an app's frame; by default answers a good "auth" with "ready". */
+  /** What the socket does with an app's frame; by default answers a good "auth" with "ready" and a ping with "pong", as the relay does. */
   onFrame: (peer: Peer, frame: Record<string, unknown>) => void = (peer, frame) => {
+    if (frame['type'] === 'ping') peer.send({ type: 'pong' });
     if (frame['type'] !== 'auth') return;
     if (frame['token'] === this.token) peer.send({ type: 'ready', accounts: this.accounts });
     else peer.socket.close(4401, 'Unknown token');
