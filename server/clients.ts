@@ -151,6 +151,10 @@ export class ClientRegistry {
     }
   }
 
+  all(): Iterable<AppClient> {
+    return [...this.byUser.values()].flatMap((clients) => [...clients]);
+  }
+
   /** What all sockets hold unsent (benchmarks and tests look at it). */
   pendingBytes(): number {
     let total = 0;

@@ -53,7 +53,7 @@ export interface Limits {
   socketMessageBurst: number;
   /** Above this many unsent bytes a socket gets only the newest snapshot of each account. */
   socketCoalesceBytes: number;
-  /** A socket whose unsent bytes stay above this for `Timing.socketStallMs`, or reach four times it, is dropped. */
+  /** A socket whose unsent bytes stay above this for `Timing.socketStallMs` is dropped. */
   socketBufferBytes: number;
   chartsPerSocket: number;
   chartsPerAccount: number;
@@ -76,7 +76,7 @@ export const DEFAULT_LIMITS: Limits = {
   socketMessagesPerSecond: 5,
   socketMessageBurst: 50,
   socketCoalesceBytes: 256 * 1024,
-  socketBufferBytes: 4 * 1024 * 1024,
+  socketBufferBytes: 1024 * 1024,
   chartsPerSocket: 8,
   chartsPerAccount: 32,
   signInPerAddress: 100,

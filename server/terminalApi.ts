@@ -15,6 +15,7 @@ export interface TerminalApiLimits {
 export type RelayTrace = (nanoseconds: number) => void;
 
 const ALL = '*';
+const TOO_MANY_PAIRINGS = { error: 'Too many pairing attempts. Wait a few minutes and try again.' };
 
 /** The Expert Advisor's side, under /api/terminal (see PROTOCOL.md). */
 export class TerminalApi {
@@ -37,8 +38,11 @@ export class TerminalApi {
     if (path === '/pair') {
       expect(method, 'POST');
       if (!this.pairLimiter.take(addressKey(clientAddress(req))) || !this.pairCeiling.take(ALL)) {
+        // The answer of a flood: no exception, no body read, the connection closed after it.
         req.resume();
-        throw new HttpError(429, 'Too many pairing attempts. Wait a few minutes and try again.');
+        res.shouldKeepAlive = false;
+        sendJson(res, 429, TOO_MANY_PAIRINGS);
+        return true;
       }
       const body = await readJson(req, this.limits.bodyBytes);
       const { code, ...info } = body;
