@@ -29,6 +29,7 @@ try {
     dbPath: join(settings.dataDir, 'relay.db'),
     staticDir: 'dist',
     origins: settings.origins,
+    timing: { sessionIdleMs: settings.sessionIdleMs },
   });
 } catch (error) {
   const line = startFailure(error, settings);

@@ -6,7 +6,6 @@ import { SqliteStore } from './db';
 import { HttpError, sendError } from './http';
 import { Relay } from './relay';
 import { DEFAULT_SCRYPT_COST } from './security';
-import { sessionIdleMsFrom } from './settings';
 import { AppSockets } from './sockets';
 import { serveStatic } from './staticFiles';
 import { serveMt5File } from './mt5Files';
@@ -45,7 +44,7 @@ const CORS_HEADERS = {
 };
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const timing = { ...DEFAULT_TIMING, sessionIdleMs: sessionIdleMsFrom(process.env), ...options.timing };
+  const timing = { ...DEFAULT_TIMING, ...options.timing };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const store = new SqliteStore(options.dbPath ?? ':memory:');
   const relay = new Relay(store, timing, limits, options.now ?? Date.now);

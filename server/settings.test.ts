@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
 
+const DAY_MS = 24 * 3_600_000;
+
 describe('settings from the environment', () => {
   it.each([
-    { name: 'nothing set', env: {}, port: 8787, dataDir: '.data', origins: ['capacitor://localhost', 'http://localhost', 'https://localhost'], simulator: true, pairingCode: undefined },
+    { name: 'nothing set', env: {}, port: 8787, dataDir: '.data', origins: ['capacitor://localhost', 'http://localhost', 'https://localhost'], simulator: true, pairingCode: undefined, sessionIdleMs: 30 * DAY_MS },
     {
       name: 'everything set',
       env: {
@@ -12,18 +14,24 @@ describe('settings from the environment', () => {
         TARNWICK_ORIGINS: ' capacitor://localhost , http://10.0.2.2:8787,',
         TARNWICK_SIM: '0',
         TARNWICK_PAIRING_CODE: ' ABCD2345 ',
+        TARNWICK_SESSION_IDLE_DAYS: '0.5',
       },
       port: 9000,
       dataDir: '/srv/tw',
       origins: ['capacitor://localhost', 'http://10.0.2.2:8787'],
       simulator: false,
       pairingCode: 'ABCD2345',
+      sessionIdleMs: 12 * 3_600_000,
     },
-  ])('reads $name', ({ env, port, dataDir, origins, simulator, pairingCode }) => {
-    expect(loadSettings(env)).toEqual(expect.objectContaining({ port, dataDir, origins, simulator, pairingCode }));
+  ])('reads $name', ({ env, port, dataDir, origins, simulator, pairingCode, sessionIdleMs }) => {
+    expect(loadSettings(env)).toEqual(expect.objectContaining({ port, dataDir, origins, simulator, pairingCode, sessionIdleMs }));
   });
 
-  it('refuses a port that is not one', () => {
-    expect(() => loadSettings({ TARNWICK_PORT: 'http' })).toThrow('TARNWICK_PORT is not a port: http');
+  it.each([
+    [{ TARNWICK_PORT: 'http' }, 'TARNWICK_PORT is not a port: http'],
+    [{ TARNWICK_SESSION_IDLE_DAYS: 'never' }, 'TARNWICK_SESSION_IDLE_DAYS is not a number of days: never'],
+    [{ TARNWICK_SESSION_IDLE_DAYS: '0' }, 'TARNWICK_SESSION_IDLE_DAYS is not a number of days: 0'],
+  ])('refuses %o', (env, sentence) => {
+    expect(() => loadSettings(env)).toThrow(sentence);
   });
 });

@@ -17,12 +17,6 @@ export interface Settings {
 
 const DAY_MS = 24 * 3_600_000;
 
-export function sessionIdleMsFrom(env: NodeJS.ProcessEnv): number {
-  const days = Number(env.TARNWICK_SESSION_IDLE_DAYS ?? 30);
-  if (!Number.isFinite(days) || days <= 0) throw new Error(`TARNWICK_SESSION_IDLE_DAYS is not a number of days: ${env.TARNWICK_SESSION_IDLE_DAYS}`);
-  return days * DAY_MS;
-}
-
 /** The origins the Android (and iOS) WebView of the packaged app uses. */
 const DEFAULT_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
 
@@ -30,6 +24,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.TARNWICK_PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`TARNWICK_PORT is not a port: ${env.TARNWICK_PORT}`);
   const seed = Number(env.TARNWICK_SIM_SEED ?? 7);
+  const idleDays = Number(env.TARNWICK_SESSION_IDLE_DAYS ?? 30);
+  if (!Number.isFinite(idleDays) || idleDays <= 0) throw new Error(`TARNWICK_SESSION_IDLE_DAYS is not a number of days: ${env.TARNWICK_SESSION_IDLE_DAYS}`);
   return {
     port,
     host: env.TARNWICK_HOST ?? '127.0.0.1',
@@ -41,7 +37,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     simulator: env.TARNWICK_SIM !== '0',
     simSeed: Number.isInteger(seed) ? seed : 7,
     pairingCode: env.TARNWICK_PAIRING_CODE?.trim() || undefined,
-    sessionIdleMs: sessionIdleMsFrom(env),
+    sessionIdleMs: idleDays * DAY_MS,
   };
 }
 
