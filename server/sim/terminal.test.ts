@@ -174,6 +174,8 @@ interface Losses {
   answer?: (method: string, path: string, answer: string) => boolean;
   /** An answer replaced on the way (a command the relay offers again). */
   replace?: (method: string, path: string, answer: string) => string | undefined;
+  /** Requests answered with this status and an error sentence instead of reaching the relay. */
+  refuse?: (method: string, path: string) => number | undefined;
 }
 
 /** Stands between the terminal and the relay, and loses what `losses` picks. */
@@ -186,6 +188,12 @@ async function lossyLink(target: string, losses: Losses): Promise<{ url: string;
       const path = req.url ?? '/';
       if (losses.request?.(method, path)) {
         req.socket.destroy();
+        return;
+      }
+      const refused = losses.refuse?.(method, path);
+      if (refused !== undefined) {
+        res.writeHead(refused, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: 'The command result is not valid: message must be text.' }));
         return;
       }
       const headers: Record<string, string> = {};
@@ -264,6 +272,30 @@ describe('commands over a link that loses messages', () => {
       await sleep(300);
       expect(sim.commandsExecuted).toBe(1);
       expect(sim.broker.positions.length).toBe(positions + 1);
+    } finally {
+      await Promise.all(running.splice(0).map((t) => t.stop()));
+      await link.close();
+    }
+  });
+
+  it('drops a result the relay refuses as malformed instead of posting it again', async () => {
+    const token = await signUp(base);
+    const { id, code } = await newAccount(base, token);
+    let posts = 0;
+    const link = await lossyLink(base, {
+      refuse: (method, path) => {
+        if (method !== 'POST' || !path.endsWith('/result')) return undefined;
+        posts++;
+        return 400;
+      },
+    });
+    try {
+      const sim = await linkSim(link.url, code, { seed: 11 });
+      running.push(sim);
+      await call(base, 'POST', `/accounts/${id}/commands`, { clientId: 'refused-1', command: BUY }, token);
+      await until(() => posts > 0);
+      await sleep(500);
+      expect([sim.commandsExecuted, posts]).toEqual([1, 1]);
     } finally {
       await Promise.all(running.splice(0).map((t) => t.stop()));
       await link.close();

@@ -361,12 +361,15 @@ export class SimTerminal {
     if (!done.posted) await this.postResult(id, done);
   }
 
-  /** A result the relay already holds (its answer was lost) answers 409, and one for a removed command 404: both are settled. */
+  /**
+   * Every answer but 401 and 5xx settles a result: 409 (the relay holds it already, its answer was
+   * lost), 404 (the command was removed) and 400 (malformed: it would be refused every time).
+   */
   private async postResult(id: string, done: { status: string; result: Record<string, unknown>; posted: boolean }): Promise<void> {
     try {
       const res = await this.request('POST', `/commands/${id}/result`, { status: done.status, result: done.result });
-      done.posted = res.status < 400 || res.status === 404 || res.status === 409;
-      if (res.status >= 400 && !done.posted) this.log(`result of ${id} refused (${res.status}): ${String(res.body.error ?? '')}`);
+      done.posted = res.status < 500 && res.status !== 401;
+      if (res.status >= 400) this.log(`result of ${id} refused (${res.status}): ${String(res.body.error ?? '')}`);
     } catch (err) {
       this.log(`result of ${id} failed: ${(err as Error).message}`);
     }
