@@ -489,7 +489,8 @@ export async function runRelayBench(): Promise<void> {
   const relayP99 = percentile([...relay.latenciesMs].sort((a, b) => a - b), 99);
   const lost = relay.sent - relay.received;
   console.log(
-    `  ratio relay/echo median ${(relayMedian / echoMedian).toFixed(2)}x (target ≤ 2x), relay p99 ${ms(relayP99)} (target < 50 ms), lost ${lost} (target 0)`,
+    `  ratio relay/echo median ${(relayMedian / echoMedian).toFixed(2)}x (target ≤ 2x)${verdict(relayMedian / echoMedian <= 2)}, ` +
+      `relay p99 ${ms(relayP99)} (target < 50 ms)${verdict(relayP99 < 50)}, lost ${lost} (target 0)${verdict(lost === 0)}`,
   );
 
   console.log('');
