@@ -101,7 +101,9 @@ function migrate(db: Database.Database): void {
   if (!tables.has('users')) return;
   db.transaction(() => {
     if (!columns('sessions').includes('last_used')) {
-      db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET last_used = created_at;');
+      // Their last use is unknown: the idle time counts from the upgrade, so that no one is signed out by it.
+      db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
+      db.prepare('UPDATE sessions SET last_used = ?').run(Date.now());
     }
     if (!columns('commands').includes('offered_at')) db.exec('ALTER TABLE commands ADD COLUMN offered_at INTEGER');
     if (!columns('accounts').includes('history_login')) db.exec('ALTER TABLE accounts ADD COLUMN history_login INTEGER');

@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { digest, hashPassword } from './security';
 import { AppSocket, ManualTerminal, call, newAccount, signUp, startTestServer } from './testkit';
 
 const folder = mkdtempSync(join(tmpdir(), 'tarnwick-data-'));
@@ -44,6 +46,46 @@ describe('a restart with the same data folder', () => {
       socket.close();
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('a data folder of an older relay', () => {
+  it('keeps its sessions (their idle time counted from the upgrade), terminal link and trades, which belong to the login linked then', async () => {
+    const dbPath = join(folder, 'older.db');
+    const old = new Database(dbPath);
+    old.exec(readFileSync(new URL('./fixtures/older-schema.sql', import.meta.url), 'utf8'));
+    // Signed in long before the upgrade: the old relay kept no last use, so the session is not idle yet.
+    const t0 = Date.now() - 90 * 24 * 3_600_000;
+    old.prepare('INSERT INTO users VALUES (?, ?, ?, ?)').run('u_old', 'old@example.com', await hashPassword('old password', 1024), t0);
+    old.prepare('INSERT INTO sessions VALUES (?, ?, ?)').run(digest('old-session'), 'u_old', t0);
+    old
+      .prepare("INSERT INTO accounts (id, user_id, label, created_at, paired, terminal_hash, login, currency, trade_mode) VALUES (?, ?, 'Old', ?, 1, ?, 1111, 'USD', 'demo')")
+      .run('a_old', 'u_old', t0, digest('old-terminal'));
+    old
+      .prepare("INSERT INTO trades (account_id, id, symbol, side, volume, open_time, open_price, close_time, close_price, sl, tp, commission, swap, profit, comment) VALUES ('a_old', '100', 'EURUSD', 'buy', 0.1, 1, 1.1, 2, 1.2, 0, 0, 0, 0, 50, '')")
+      .run();
+    old.close();
+
+    const server = await startTestServer({ dbPath });
+    try {
+      const history = async () => (await call(server.url, 'GET', '/accounts/a_old/history?since=0', undefined, 'old-session')).body.trades as Record<string, unknown>[];
+      expect(await history()).toEqual([expect.objectContaining({ id: '100', login: 1111, profit: 50 })]);
+      const linked = new ManualTerminal(server.url);
+      linked.token = 'old-terminal';
+      expect((await linked.snapshot()).status).toBe(204);
+      // Paired again with another login, its trade "100" is another trade.
+      const code = ((await call(server.url, 'POST', '/accounts/a_old/pairing-code', undefined, 'old-session')).body.pairing as { code: string }).code;
+      const other = new ManualTerminal(server.url);
+      await other.pair(code, 2222);
+      const trade = { symbol: 'EURUSD', side: 'sell', volume: 0.1, openTime: 3, openPrice: 1.2, closeTime: 4, closePrice: 1.3, profit: -80 };
+      expect((await other.send('POST', '/history', { trades: [{ id: '100', ...trade }] })).status).toBe(200);
+      expect((await history()).map((t) => [t.login, t.profit])).toEqual([
+        [1111, 50],
+        [2222, -80],
+      ]);
+    } finally {
+      await server.close();
     }
   });
 });
