@@ -142,13 +142,29 @@ async function historyCount(url: string, token: string, id: string): Promise<num
 }
 
 describe('the closed-trade upload', () => {
-  it('sends a history above the relay’s 5,000-row limit in batches', async () => {
+  it('sends a history above the relay’s 5,000-row limit in batches of 1,000, each stored at once', async () => {
     const token = await signUp(base);
     const { id, code } = await newAccount(base, token);
-    const sim = await linkSim(base, code, { seed: 8, historyTrades: 12_000 });
-    running.push(sim);
-    expect(sim.historyBacklog).toBe(0);
-    expect(await historyCount(base, token, id)).toBe(12_000);
+    const batches: number[] = [];
+    const refused: number[] = [];
+    const link = await lossyLink(base, {
+      seen: (method, path, body, status) => {
+        if (method !== 'POST' || path !== '/api/terminal/history') return;
+        batches.push((JSON.parse(body.toString()) as { trades: unknown[] }).trades.length);
+        if (status !== 200) refused.push(status);
+      },
+    });
+    try {
+      const sim = await linkSim(link.url, code, { seed: 8, historyTrades: 12_000 });
+      running.push(sim);
+      expect(sim.historyBacklog).toBe(0);
+      expect(await historyCount(base, token, id)).toBe(12_000);
+      expect(batches.slice(0, 12)).toEqual(Array<number>(12).fill(1_000));
+      expect(refused).toEqual([]);
+    } finally {
+      await Promise.all(running.splice(0).map((t) => t.stop()));
+      await link.close();
+    }
   });
 
   it('splits a batch the relay refuses as too large', async () => {
@@ -174,6 +190,8 @@ interface Losses {
   answer?: (method: string, path: string, answer: string) => boolean;
   /** An answer replaced on the way (a command the relay offers again). */
   replace?: (method: string, path: string, answer: string) => string | undefined;
+  /** Sees each request that reached the relay, and the status of the relay's answer. */
+  seen?: (method: string, path: string, body: Buffer, status: number) => void;
   /** Requests answered with this status and an error sentence instead of reaching the relay. */
   refuse?: (method: string, path: string) => number | undefined;
 }
@@ -201,6 +219,7 @@ async function lossyLink(target: string, losses: Losses): Promise<{ url: string;
       fetch(`${target}${path}`, { method, headers, body: chunks.length > 0 ? Buffer.concat(chunks) : undefined })
         .then(async (answer) => {
           const text = await answer.text();
+          losses.seen?.(method, path, Buffer.concat(chunks), answer.status);
           if (losses.answer?.(method, path, text)) {
             req.socket.destroy();
             return;
