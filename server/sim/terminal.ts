@@ -78,7 +78,7 @@ export class SimTerminal {
   private received: string[] = [];
   /** Commands the broker executed (tests look at it). */
   commandsExecuted = 0;
-  /** Recently executed commands and the result posted for each (null until a post succeeded). */
+  /** Recently executed commands, each with its result and whether the relay has settled it. */
   private readonly executed = new Map<string, { status: string; result: Record<string, unknown>; posted: boolean }>();
 
   constructor(options: SimTerminalOptions) {
