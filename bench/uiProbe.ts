@@ -1,7 +1,6 @@
 // Runs inside the app's page during the UI benchmark (bundled on its own, injected by uiBench.ts):
 // seeds the journal, times period switches against JournalStats.from on the same trades, and
 // counts frames while the trades list scrolls. The app's own bundle is not changed for it.
-import { localNow } from '../src/models/dateTime';
 import { Trade } from '../src/models/trade';
 import { JournalStats } from '../src/services/stats';
 import { PeriodLabel, PERIODS, type Period } from '../src/state/journalStore';
@@ -64,7 +63,7 @@ async function loadBaseline(url: string): Promise<number> {
 
 /** The period's trades by the store's rule: closed strictly after the period's start. */
 function periodTrades(period: Period): Trade[] {
-  const start = PeriodLabel.start(period, localNow());
+  const start = PeriodLabel.start(period, new Date());
   const trades = [...newestFirst];
   if (start === null) return trades;
   let end = 0;

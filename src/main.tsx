@@ -41,7 +41,7 @@ export interface AppHandles {
 
 /** Starts the app in `container`: stores first, their start-up work in the background, then the views. */
 export function main(platform: Platform, container: HTMLElement): AppHandles {
-  const journal = new JournalStore({ documents: platform.documents, log: platform.log });
+  const journal = new JournalStore({ documents: platform.documents, log: platform.log, storage: platform.storage });
   const journalLoad = journal.load();
   const live = new LiveStore({ prefs: platform.prefs, secure: platform.secure, openSocket: platform.openSocket, random: platform.random, log: platform.log });
   // Works only through the two stores; it lives as long as they do.

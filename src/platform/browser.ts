@@ -1,7 +1,7 @@
 import { BrowserDocuments } from './browserDocuments';
 import { browserExporter } from './browserExport';
 import { browserClipboard } from './clipboard';
-import { browserFilePicker } from './browserFiles';
+import { browserFilePicker, browserStorage } from './browserFiles';
 import { workerHistoryParser } from './historyParser';
 import { browserPreferences } from './preferences';
 import { CryptoRandom } from './random';
@@ -31,6 +31,7 @@ export function browserPlatform(): Platform {
     files: browserFilePicker,
     exporter: browserExporter,
     clipboard: browserClipboard,
+    storage: browserStorage(),
     parseHistory: workerHistoryParser,
   };
 }

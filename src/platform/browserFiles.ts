@@ -1,4 +1,4 @@
-import type { FilePicker, PickedFile } from './types';
+import type { FilePicker, PickedFile, StoragePersistence } from './types';
 
 /** The browser's file chooser through a transient `<input type=file>`. */
 export const browserFilePicker: FilePicker = {
@@ -29,3 +29,10 @@ export const browserFilePicker: FilePicker = {
     });
   },
 };
+
+/** The browser's persistent-storage permission for the site's data. */
+export function browserStorage(): StoragePersistence | undefined {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (storage?.persist === undefined || storage.persisted === undefined) return undefined;
+  return { persist: () => storage.persist(), persisted: () => storage.persisted() };
+}

@@ -20,6 +20,13 @@ export interface DocumentsDirectory {
   copy(from: string, to: string): Promise<void>;
 }
 
+/** Whether the platform keeps the app's data when storage runs low (a browser may evict a site's data). */
+export interface StoragePersistence {
+  persisted(): Promise<boolean>;
+  /** Asks for the data to be kept; true when it will be. */
+  persist(): Promise<boolean>;
+}
+
 /** The debug log: one line per call. */
 export type DebugLog = (line: string) => void;
 
@@ -59,6 +66,8 @@ export interface Platform {
   files: FilePicker;
   exporter: FileExporter;
   clipboard: Clipboard;
+  /** Absent where the app's files are never evicted. */
+  storage?: StoragePersistence;
   /** Reads a history file into trades, off the interface thread where the platform can. */
   parseHistory: HistoryParser;
 }

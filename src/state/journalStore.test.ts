@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMs, diffMs, localDateTime, toIso, type LocalDateTime } from '../models/dateTime';
 import { Trade, TradeSide, type TradeInit } from '../models/trade';
 import { NodeDocuments } from '../platform/nodeDocuments';
-import { buildSampleTrades, JournalStore, Period } from './journalStore';
+import type { StoragePersistence } from '../platform/types';
+import { buildSampleTrades, JournalStore, JournalUnavailableException, Period, PeriodLabel } from './journalStore';
 
 const NOW = localDateTime(2025, 6, 18, 12, 0);
 
@@ -21,10 +22,31 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** A real folder whose writes and renames can be made to fail. */
+/** A real folder whose reads, writes and renames can be made to fail, and whose reads can be held. */
 class FlakyDocuments extends NodeDocuments {
   failRename = false;
   failCopy = false;
+  /** Reads that fail before one works. */
+  failReads = 0;
+  reads = 0;
+  private held: Promise<void> | null = null;
+  private release: () => void = () => {};
+  holdReads(): void {
+    this.held = new Promise((resolve) => (this.release = resolve));
+  }
+  releaseReads(): void {
+    this.held = null;
+    this.release();
+  }
+  override async readBytes(name: string): Promise<Uint8Array> {
+    if (this.held !== null) await this.held;
+    this.reads++;
+    if (this.failReads > 0) {
+      this.failReads--;
+      throw new Error('EIO: i/o error, read');
+    }
+    return super.readBytes(name);
+  }
   override async rename(from: string, to: string): Promise<void> {
     if (this.failRename) throw new Error('disk full');
     return super.rename(from, to);
@@ -35,8 +57,22 @@ class FlakyDocuments extends NodeDocuments {
   }
 }
 
-function makeStore(now: LocalDateTime = NOW, documents = new FlakyDocuments(dir)): JournalStore {
-  return new JournalStore({ documents, log: (line) => logLines.push(line), now: () => now });
+/** The present moment at which the device's wall clock reads `local`. */
+function instantOf(local: LocalDateTime): Date {
+  const wallMs = local / 1000;
+  let at = new Date(wallMs);
+  for (let i = 0; i < 2; i++) at = new Date(wallMs + at.getTimezoneOffset() * 60_000);
+  return at;
+}
+
+function makeStore(now: LocalDateTime = NOW, documents = new FlakyDocuments(dir), storage?: StoragePersistence): JournalStore {
+  return new JournalStore({
+    documents,
+    log: (line) => logLines.push(line),
+    clock: () => instantOf(now),
+    storage,
+    readRetryDelaysMs: [1, 1],
+  });
 }
 
 function trade(id: string, over: Partial<TradeInit> = {}): Trade {
@@ -79,8 +115,15 @@ describe('loading', () => {
       logged: true,
     },
     { name: 'invalid JSON', file: '{"version":1,"trades":[', currency: '', ids: [], logged: true },
-    { name: 'a top-level array', file: '[]', currency: '', ids: [], logged: true },
-    { name: 'trades not an array', file: '{"trades":{}}', currency: '', ids: [], logged: true },
+    { name: 'a top-level array', file: '[]', currency: '', ids: [], logged: 'Failed to load journal: TypeError: Journal must be a JSON object' },
+    { name: 'trades not an array', file: '{"trades":{}}', currency: '', ids: [], logged: 'Failed to load journal: TypeError: Journal "trades" must be an array' },
+    {
+      name: 'a trade without "rating", which counts as 0',
+      file: JSON.stringify({ trades: [(({ rating: _, ...rest }) => rest)(trade('a').toJson()), trade('b').toJson()] }),
+      currency: '',
+      ids: ['a', 'b'],
+      logged: false,
+    },
   ])('reads $name', async ({ file, currency, ids, logged }) => {
     if (file !== null) await writeFile(journalPath(), file);
     const store = makeStore();
@@ -92,7 +135,8 @@ describe('loading', () => {
     expect(store.currency).toBe(currency);
     expect(store.all().map((t) => t.id).sort()).toEqual(ids);
     expect(logLines.length).toBe(logged ? 1 : 0);
-    if (logged) expect(logLines[0]).toMatch(/^Failed to load journal: /);
+    if (logged) expect(logLines[0]).toMatch(/^Failed to load journal: \S/);
+    if (typeof logged === 'string') expect(logLines[0]).toBe(logged);
   });
 
   it('reads a file that is not UTF-8 as damaged', async () => {
@@ -191,17 +235,29 @@ describe('saving', () => {
 describe('damaged journal', () => {
   const damaged = JSON.stringify({ currency: 'USD', trades: [trade('a').toJson(), { id: 'broken' }, trade('c').toJson()] });
 
-  it('keeps the damaged file beside the journal before the first save', async () => {
+  it('keeps the damaged file aside before the first save and lists it from then on', async () => {
     await writeFile(journalPath(), damaged);
     const store = makeStore();
     await store.load();
+    expect(store.keptCopies).toEqual([]);
     await store.merge([trade('d')]);
     await store.merge([trade('e')]);
-    const files = (await readdir(dir)).sort();
-    expect(files).toEqual(['journal.damaged-2025-06-18T12-00-00-000.json', 'journal.json']);
-    expect(await readFile(join(dir, files[0]!), 'utf8')).toBe(damaged);
-    expect(logLines[1]).toBe(`Kept the damaged journal as ${dir}/${files[0]}`);
+    expect((await readdir(dir)).sort()).toEqual(['journal.damaged-1.json', 'journal.json']);
+    expect(await readFile(join(dir, 'journal.damaged-1.json'), 'utf8')).toBe(damaged);
+    expect(store.keptCopies).toEqual(['journal.damaged-1.json']);
+    expect(new TextDecoder().decode(await store.readKeptCopy('journal.damaged-1.json'))).toBe(damaged);
+    expect(logLines[1]).toBe(`Kept the damaged journal as ${dir}/journal.damaged-1.json`);
     expect(JSON.parse(await readJournal()).trades.map((t: { id: string }) => t.id)).toEqual(['a', 'd', 'e']);
+
+    // A later start finds the copy, and a second damage gets a copy of its own.
+    await writeFile(journalPath(), '{"trades":[');
+    const again = makeStore();
+    await again.load();
+    expect(again.keptCopies).toEqual(['journal.damaged-1.json']);
+    await again.setCurrency('EUR');
+    expect(again.keptCopies).toEqual(['journal.damaged-1.json', 'journal.damaged-2.json']);
+    expect(await readFile(join(dir, 'journal.damaged-2.json'), 'utf8')).toBe('{"trades":[');
+    await expect(again.readKeptCopy('journal.json')).rejects.toThrow('No kept copy');
   });
 
   it('fails the save rather than overwrite the damaged file when the copy fails', async () => {
@@ -215,6 +271,114 @@ describe('damaged journal', () => {
     documents.failCopy = false;
     await store.setCurrency('EUR');
     expect((await readdir(dir)).length).toBe(2);
+  });
+
+  it('reads again after a passing read error, and counts nothing as damage', async () => {
+    await writeFile(journalPath(), JSON.stringify({ currency: 'USD', trades: [trade('a').toJson()] }));
+    const documents = new FlakyDocuments(dir);
+    documents.failReads = 2;
+    const store = makeStore(NOW, documents);
+    await store.load();
+    expect(documents.reads).toBe(3);
+    expect(store.all().map((t) => t.id)).toEqual(['a']);
+    expect(logLines).toEqual([]);
+    await store.merge([trade('b')]);
+    expect(await readdir(dir)).toEqual(['journal.json']);
+  });
+
+  it('refuses every save while the file cannot be read, so nothing is overwritten', async () => {
+    const file = JSON.stringify({ currency: 'USD', trades: [trade('a').toJson()] });
+    await writeFile(journalPath(), file);
+    const documents = new FlakyDocuments(dir);
+    documents.failReads = 3;
+    const store = makeStore(NOW, documents);
+    await store.load();
+    expect(store.loaded).toBe(true);
+    expect(store.unavailable).toBe(true);
+    expect(logLines).toEqual(['Failed to load journal: EIO: i/o error, read']);
+    let notified = 0;
+    store.subscribe(() => notified++);
+    for (const save of [() => store.merge([trade('b')]), () => store.setCurrency('EUR'), () => store.clear(), () => store.loadSample()]) {
+      await expect(save()).rejects.toThrow(JournalUnavailableException);
+    }
+    await expect(store.merge([])).rejects.toThrow('The journal could not be read, so nothing was saved.');
+    expect(notified).toBe(0);
+    expect(store.count).toBe(0);
+    expect(await readJournal()).toBe(file);
+    expect(await readdir(dir)).toEqual(['journal.json']);
+  });
+});
+
+describe('saving while the load reads the file', () => {
+  it.each([
+    { name: 'a merge', act: (s: JournalStore) => s.merge([trade('new')]), ids: ['old', 'new'], currency: 'USD' },
+    { name: 'the sample set', act: (s: JournalStore) => s.loadSample(), ids: ['old', ...Array.from({ length: 140 }, (_, i) => `sample-${i}`)], currency: 'USD' },
+    { name: 'a currency change', act: (s: JournalStore) => s.setCurrency('EUR'), ids: ['old'], currency: 'EUR' },
+    { name: 'delete all', act: (s: JournalStore) => s.clear(), ids: [], currency: 'USD' },
+  ])('$name waits for the load and keeps what the file held', async ({ act, ids, currency }) => {
+    await writeFile(journalPath(), JSON.stringify({ version: 1, currency: 'USD', trades: [trade('old', { note: 'mine' }).toJson()] }));
+    const documents = new FlakyDocuments(dir);
+    documents.holdReads();
+    const store = makeStore(NOW, documents);
+    const load = store.load();
+    const saving = act(store);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await readJournal()).toContain('"mine"');
+    documents.releaseReads();
+    await Promise.all([load, saving]);
+    const file = JSON.parse(await readJournal());
+    expect(file.trades.map((t: { id: string }) => t.id)).toEqual(ids);
+    expect(file.currency).toBe(currency);
+    if (ids.includes('old')) expect(store.byId('old')!.note).toBe('mine');
+  });
+
+  it('starts the load itself when a save comes first', async () => {
+    await writeFile(journalPath(), JSON.stringify({ currency: 'USD', trades: [trade('old').toJson()] }));
+    const store = makeStore();
+    await store.merge([trade('new')]);
+    expect(store.loaded).toBe(true);
+    expect(JSON.parse(await readJournal()).trades.map((t: { id: string }) => t.id)).toEqual(['old', 'new']);
+    await store.load();
+    expect(store.count).toBe(2);
+  });
+});
+
+describe('persistent storage', () => {
+  class Permission implements StoragePersistence {
+    asked = 0;
+    constructor(private granted: boolean, private readonly grants: boolean) {}
+    async persisted(): Promise<boolean> {
+      return this.granted;
+    }
+    async persist(): Promise<boolean> {
+      this.asked++;
+      this.granted = this.grants;
+      return this.granted;
+    }
+  }
+
+  it.each([
+    { name: 'granted', before: false, grants: true, after: true, asked: 1 },
+    { name: 'refused', before: false, grants: false, after: false, asked: 1 },
+    { name: 'already persistent', before: true, grants: true, after: true, asked: 0 },
+  ])('is asked for with the first save: $name', async ({ before, grants, after, asked }) => {
+    const permission = new Permission(before, grants);
+    const store = makeStore(NOW, new FlakyDocuments(dir), permission);
+    await store.load();
+    expect(store.persistent).toBe(before);
+    expect(permission.asked).toBe(0);
+    await store.setCurrency('USD');
+    await store.merge([trade('a')]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(permission.asked).toBe(asked);
+    expect(store.persistent).toBe(after);
+  });
+
+  it('is unknown where the platform has no such permission', async () => {
+    const store = makeStore();
+    await store.load();
+    await store.setCurrency('USD');
+    expect(store.persistent).toBeNull();
   });
 });
 
@@ -299,6 +463,33 @@ describe('reading the journal', () => {
     expect(store.filtered().map((t) => t.id)).toEqual(inside ? ['now', 'edge'] : ['now']);
   });
 
+  it.each([
+    { period: Period.all, label: 'All' },
+    { period: Period.week, label: '7D' },
+    { period: Period.month, label: '30D' },
+    { period: Period.quarter, label: '90D' },
+    { period: Period.ytd, label: 'YTD' },
+  ])('$period is labelled $label', ({ period, label }) => {
+    expect(PeriodLabel.label(period)).toBe(label);
+  });
+
+  it.each([
+    // 2025-03-31 12:00 in Berlin is 10:00 UTC; the clocks went forward on 30 March.
+    { period: Period.week, start: localDateTime(2025, 3, 24, 11) },
+    { period: Period.month, start: localDateTime(2025, 3, 1, 11) },
+    { period: Period.quarter, start: localDateTime(2024, 12, 31, 11) },
+    { period: Period.ytd, start: localDateTime(2025, 1, 1) },
+  ])('$period starts an exact duration before now, across a change of summer time', ({ period, start }) => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      expect(PeriodLabel.start(period, new Date(Date.UTC(2025, 2, 31, 10)))).toBe(start);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('never writes the file for a period change', async () => {
     const store = makeStore();
     await store.load();
@@ -326,10 +517,15 @@ describe('sample set', () => {
       expect(t.tags.length).toBeLessThanOrEqual(1);
     }
     expect(diffMs(trades[139]!.closeTime, NOW)).toBe(3_600_000);
+    let weekendJumps = 0;
     for (let i = 1; i < 140; i++) {
       const gapHours = diffMs(trades[i - 1]!.openTime, trades[i]!.openTime) / 3_600_000;
       expect((gapHours >= 4 && gapHours <= 33) || (gapHours >= 52 && gapHours <= 81)).toBe(true);
+      if (gapHours >= 52) weekendJumps++;
     }
+    // Pins the weekend rule, which moves an opening on a Saturday or Sunday 48 hours on.
+    expect(weekendJumps).toBe(19);
+    expect(toIso(trades[0]!.openTime)).toBe('2025-02-03T01:24:00.000');
   });
 
   it('is the same set on every call and keeps annotations when loaded again', async () => {

@@ -1,6 +1,6 @@
-import { addMs, fields, localNow, startOfYear, toIso, type LocalDateTime } from '../models/dateTime';
+import { addMs, fields, localNow, startOfYear, type LocalDateTime } from '../models/dateTime';
 import { Trade, TradeSide } from '../models/trade';
-import type { DebugLog, DocumentsDirectory } from '../platform/types';
+import type { DebugLog, DocumentsDirectory, StoragePersistence } from '../platform/types';
 import { SampleRandom } from './sampleRandom';
 
 export const JOURNAL_FILE = 'journal.json';
@@ -37,20 +37,43 @@ export const PeriodLabel = {
   label(period: Period): string {
     return PERIOD_LABELS[period];
   },
-  /** The earliest instant the period covers (exclusive); null for no lower bound. */
-  start(period: Period, now: LocalDateTime): LocalDateTime | null {
+  /**
+   * The earliest instant the period covers (exclusive), on the device's wall clock; null for no
+   * lower bound. The spans are exact durations back from the present moment, so across a change
+   * to or from summer time "7D" starts 7 × 24 hours ago, an hour off the same wall-clock time.
+   */
+  start(period: Period, now: Date): LocalDateTime | null {
     if (period === Period.all) return null;
-    if (period === Period.ytd) return startOfYear(now);
-    return addMs(now, -(PERIOD_SPAN_MS[period] ?? 0));
+    if (period === Period.ytd) return startOfYear(localNow(now));
+    return localNow(new Date(now.getTime() - (PERIOD_SPAN_MS[period] ?? 0)));
   },
 };
 
 export interface JournalStoreDeps {
   documents: DocumentsDirectory;
   log: DebugLog;
-  /** The device's wall clock; tests pass a fixed one. */
-  now?: () => LocalDateTime;
+  /** The present moment; tests pass a fixed one. */
+  clock?: () => Date;
+  /** Asks the platform to keep the journal when storage runs low; absent where it always does. */
+  storage?: StoragePersistence;
+  /** Waits between attempts at a journal file that could not be read (not one that is damaged). */
+  readRetryDelaysMs?: readonly number[];
 }
+
+/** Saving is refused: the journal file exists but could not be read, and must not be overwritten. */
+export class JournalUnavailableException extends Error {
+  constructor() {
+    super('The journal could not be read, so nothing was saved. Close and reopen the app to try again.');
+    this.name = 'JournalUnavailableException';
+  }
+}
+
+/** Where the file of a damaged journal is kept before the first save replaces it: journal.damaged-1.json, -2, … */
+export function damagedCopyName(n: number): string {
+  return `journal.damaged-${n}.json`;
+}
+
+const READ_RETRY_DELAYS_MS = [200, 1000];
 
 export interface MergeResult {
   added: number;
@@ -63,7 +86,9 @@ type Listener = () => void;
 export class JournalStore {
   private readonly documents: DocumentsDirectory;
   private readonly log: DebugLog;
-  private readonly now: () => LocalDateTime;
+  private readonly clock: () => Date;
+  private readonly storage: StoragePersistence | undefined;
+  private readonly readRetryDelaysMs: readonly number[];
   private readonly listeners = new Set<Listener>();
   private trades = new Map<string, Trade>();
   private sorted: Trade[] | null = null;
@@ -75,17 +100,31 @@ export class JournalStore {
   lastAutoSync: LocalDateTime | null = null;
   /** Bumped on every notification, so views can tell one state from the next. */
   version = 0;
+  /** Copies of damaged journal files kept in the documents directory, oldest first. */
+  keptCopies: string[] = [];
+  /** Whether the platform keeps the journal when storage runs low; null until known. */
+  persistent: boolean | null = null;
+  /** Set when the journal file could not be read at all: saving is refused, so it is not overwritten. */
+  unavailable = false;
 
+  private loading: Promise<void> | null = null;
   // Saves run one after another; a save asked for while one is writing waits and then
   // writes the state of that moment, so requests that pile up share one write.
   private writing: Promise<void> = Promise.resolve();
   private pendingSave: Promise<void> | null = null;
   private damaged = false;
+  private askedPersistence = false;
 
   constructor(deps: JournalStoreDeps) {
     this.documents = deps.documents;
     this.log = deps.log;
-    this.now = deps.now ?? (() => localNow());
+    this.clock = deps.clock ?? (() => new Date());
+    this.storage = deps.storage;
+    this.readRetryDelaysMs = deps.readRetryDelaysMs ?? READ_RETRY_DELAYS_MS;
+  }
+
+  private now(): LocalDateTime {
+    return localNow(this.clock());
   }
 
   subscribe = (listener: Listener): (() => void) => {
@@ -105,20 +144,81 @@ export class JournalStore {
     this.tags = null;
   }
 
-  async load(): Promise<void> {
+  /** Reads the journal file; called at start. Later calls give the same load. */
+  load(): Promise<void> {
+    this.loading ??= this.runLoad();
+    return this.loading;
+  }
+
+  private async runLoad(): Promise<void> {
     try {
-      if (await this.documents.exists(JOURNAL_FILE)) {
-        const bytes = await this.documents.readBytes(JOURNAL_FILE);
-        this.readFile(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      const bytes = await this.readJournalBytes();
+      if (bytes !== null) {
+        try {
+          this.readFile(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+        } catch (error) {
+          // The content itself is damaged: the first save keeps the file aside.
+          this.damaged = true;
+          this.log(`Failed to load journal: ${errorText(error)}`);
+        }
       }
     } catch (error) {
-      this.damaged = true;
+      // The storage failed on every attempt; what the file holds is unknown, so it stays as it is.
+      this.unavailable = true;
       this.log(`Failed to load journal: ${errorText(error)}`);
+    }
+    try {
+      await this.findKeptCopies();
+      await this.readPersistence();
+    } catch (error) {
+      this.log(`Failed to look for kept journal copies: ${errorText(error)}`);
     } finally {
       this.changed();
       this.loaded = true;
       this.notify();
     }
+  }
+
+  /** The file's bytes, null when there is none; a failing read is tried again before it counts. */
+  private async readJournalBytes(): Promise<Uint8Array | null> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        if (!(await this.documents.exists(JOURNAL_FILE))) return null;
+        return await this.documents.readBytes(JOURNAL_FILE);
+      } catch (error) {
+        const delay = this.readRetryDelaysMs[attempt];
+        if (delay === undefined) throw error;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    }
+  }
+
+  private async findKeptCopies(): Promise<void> {
+    const found: string[] = [];
+    while (await this.documents.exists(damagedCopyName(found.length + 1))) found.push(damagedCopyName(found.length + 1));
+    this.keptCopies = found;
+  }
+
+  private async readPersistence(): Promise<void> {
+    if (this.storage === undefined) return;
+    this.persistent = await this.storage.persisted();
+  }
+
+  /** The bytes of a kept copy of a damaged journal, for the user to export. */
+  readKeptCopy(name: string): Promise<Uint8Array> {
+    if (!this.keptCopies.includes(name)) return Promise.reject(new Error(`No kept copy named ${name}`));
+    return this.documents.readBytes(name);
+  }
+
+  /**
+   * Runs a change once the load has finished: a change made while the file is still being read
+   * would be overwritten by the load, or would save a journal that lacks the file's trades. Once
+   * loaded, the change is made at once, before the first wait.
+   */
+  private async afterLoad<T>(change: () => T): Promise<T> {
+    if (!this.loaded) await this.load();
+    if (this.unavailable) throw new JournalUnavailableException();
+    return change();
   }
 
   private readFile(text: string): void {
@@ -146,7 +246,7 @@ export class JournalStore {
 
   /** The trades that closed strictly after the period's start, newest first. */
   filtered(): Trade[] {
-    const start = PeriodLabel.start(this.period, this.now());
+    const start = PeriodLabel.start(this.period, this.clock());
     const all = this.all();
     if (start === null) return all;
     // Newest first: the trades in the period form a prefix.
@@ -172,7 +272,23 @@ export class JournalStore {
     return this.trades.size;
   }
 
-  async merge(incoming: readonly Trade[]): Promise<MergeResult> {
+  /** Stores the trades, keeping the annotations of known ones; saves, then notifies. */
+  merge(incoming: readonly Trade[]): Promise<MergeResult> {
+    return this.saved(() => this.mergeNow(incoming, false));
+  }
+
+  /**
+   * Merges a journal the user exported earlier: its trades carry their own notes, tags and
+   * ratings, which win over the stored ones; its currency label replaces an empty one.
+   */
+  restore(incoming: readonly Trade[], currency: string): Promise<MergeResult> {
+    return this.saved(() => {
+      if (currency !== '') this.currency = currency;
+      return this.mergeNow(incoming, true);
+    });
+  }
+
+  private mergeNow(incoming: readonly Trade[], theirAnnotations: boolean): MergeResult {
     let added = 0;
     let updated = 0;
     for (const trade of incoming) {
@@ -183,12 +299,10 @@ export class JournalStore {
       } else {
         updated++;
         // Map.set on a known key keeps its place in the order.
-        this.trades.set(trade.id, trade.withJournalFrom(existing));
+        this.trades.set(trade.id, theirAnnotations ? trade : trade.withJournalFrom(existing));
       }
     }
     this.changed();
-    await this.save();
-    this.notify();
     return { added, updated };
   }
 
@@ -197,33 +311,41 @@ export class JournalStore {
     this.notify();
   }
 
-  async setCurrency(currency: string): Promise<void> {
-    this.currency = currency;
-    await this.save();
-    this.notify();
+  setCurrency(currency: string): Promise<void> {
+    return this.saved(() => {
+      this.currency = currency;
+    });
   }
 
-  async updateJournal(trade: Trade, note: string, rating: number, tags: string[]): Promise<void> {
-    trade.note = note;
-    trade.rating = rating;
-    trade.tags = tags;
-    this.changed();
-    await this.save();
-    this.notify();
+  updateJournal(trade: Trade, note: string, rating: number, tags: string[]): Promise<void> {
+    return this.saved(() => {
+      trade.note = note;
+      trade.rating = rating;
+      trade.tags = tags;
+      this.changed();
+    });
   }
 
-  async delete(trade: Trade): Promise<void> {
-    this.trades.delete(trade.id);
-    this.changed();
-    await this.save();
-    this.notify();
+  delete(trade: Trade): Promise<void> {
+    return this.saved(() => {
+      this.trades.delete(trade.id);
+      this.changed();
+    });
   }
 
-  async clear(): Promise<void> {
-    this.trades.clear();
-    this.changed();
+  clear(): Promise<void> {
+    return this.saved(() => {
+      this.trades.clear();
+      this.changed();
+    });
+  }
+
+  /** A change after the load, then the save, then the notification. */
+  private async saved<T>(change: () => T): Promise<T> {
+    const result = await this.afterLoad(change);
     await this.save();
     this.notify();
+    return result;
   }
 
   markAutoSync(): void {
@@ -232,12 +354,13 @@ export class JournalStore {
   }
 
   async loadSample(): Promise<number> {
-    const trades = buildSampleTrades(this.now());
+    // Built after the load, so "now" is the moment the trades go in.
+    const trades = await this.afterLoad(() => buildSampleTrades(this.now()));
     await this.merge(trades);
     return trades.length;
   }
 
-  /** The file's text for the current state. */
+  /** The file's text for the current state; also what "Export journal" saves. */
   encode(): string {
     const parts: string[] = [];
     for (const trade of this.trades.values()) parts.push(trade.toJsonText());
@@ -259,22 +382,39 @@ export class JournalStore {
 
   private async write(): Promise<void> {
     if (this.damaged) await this.keepDamagedFile();
+    this.askPersistence();
     await this.documents.writeText(TEMP_FILE, this.encode());
     await this.documents.rename(TEMP_FILE, JOURNAL_FILE);
   }
 
   // The load stopped at damage and kept only what it read; keep the whole file beside the
-  // journal before it is overwritten, so the rest can still be recovered by hand.
+  // journal before it is overwritten, so settings can offer it for export.
   private async keepDamagedFile(): Promise<void> {
     if (!(await this.documents.exists(JOURNAL_FILE))) {
       this.damaged = false;
       return;
     }
-    const stamp = toIso(this.now()).replace(/[:.]/g, '-');
-    const name = `journal.damaged-${stamp}.json`;
+    let n = this.keptCopies.length + 1;
+    while (await this.documents.exists(damagedCopyName(n))) n++;
+    const name = damagedCopyName(n);
     await this.documents.copy(JOURNAL_FILE, name);
     this.damaged = false;
+    this.keptCopies = [...this.keptCopies, name];
     this.log(`Kept the damaged journal as ${this.documents.path}/${name}`);
+  }
+
+  // Asked with the first save: a browser may grant it only once the site holds data.
+  private askPersistence(): void {
+    if (this.askedPersistence || this.storage === undefined || this.persistent === true) return;
+    this.askedPersistence = true;
+    this.storage.persist().then(
+      (granted) => {
+        if (granted === this.persistent) return;
+        this.persistent = granted;
+        this.notify();
+      },
+      (error: unknown) => this.log(`Persistent storage not granted: ${errorText(error)}`),
+    );
   }
 }
 

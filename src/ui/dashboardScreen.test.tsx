@@ -16,7 +16,7 @@ let store: JournalStore;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'dashboard-'));
-  store = new JournalStore({ documents: new NodeDocuments(dir), log: () => {}, now: () => localDateTime(2025, 6, 1) });
+  store = new JournalStore({ documents: new NodeDocuments(dir), log: () => {}, clock: () => new Date(2025, 5, 1) });
   render(
     <JournalScope store={store}>
       <DashboardScreen onImport={() => {}} />
