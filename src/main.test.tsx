@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main, type AppHandles } from './main';
+import { JournalStats } from './services/stats';
 import WebSocket from 'ws';
 import { MemoryClipboard } from './platform/clipboard';
 import { inlineHistoryParser } from './platform/inlineHistoryParser';
@@ -131,6 +132,42 @@ describe('HomeShell', () => {
     expect(destination('Chart').classList).toContain('Mui-selected');
     expect(destination('Quotes').classList).not.toContain('Mui-selected');
     expect(panel('Chart').dataset.active).toBe('true');
+  });
+
+  it('lets live snapshots and tab switches pass without recomputing the hidden journal', async () => {
+    // jsdom has no layout: the dashboard's charts need a ResizeObserver that never reports.
+    vi.stubGlobal('ResizeObserver', class { observe(): void {} unobserve(): void {} disconnect(): void {} });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const stats = vi.spyOn(JournalStats, 'from');
+    await act(async () => {
+      documents.open();
+      await app.journalLoad;
+      await app.journal.loadSample();
+    });
+    // The hidden dashboard drew the sample set once.
+    expect(stats).toHaveBeenCalled();
+    stats.mockClear();
+    const notes = { count: 0 };
+    app.live.subscribe(() => notes.count++);
+    act(() => {
+      app.live.onMessage({ type: 'paired', account: { id: 'a1', label: 'Demo', paired: true, online: true } });
+      for (let i = 0; i < 10; i++) {
+        app.live.onMessage({
+          type: 'snapshot',
+          accountId: 'a1',
+          lastSeen: 1_700_000_000_000 + i,
+          snapshot: { account: { login: 5001, server: 'Demo-1', currency: 'EUR', trade_mode: 'demo', balance: 1000 + i } },
+        });
+      }
+    });
+    expect(notes.count).toBe(12);
+    expect(stats).toHaveBeenCalledTimes(0);
+    act(() => app.live.setTab(2));
+    expect(notes.count).toBe(12);
+    expect(stats).toHaveBeenCalledTimes(0);
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
   it('calls resume once per return to the foreground', () => {

@@ -12,9 +12,9 @@ import ListAlt from '@mui/icons-material/ListAlt';
 import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
 import SwapVert from '@mui/icons-material/SwapVert';
 import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { useCallback, useEffect, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LiveScope, useLive } from './live/liveScope';
+import { LiveScope, useLiveTab } from './live/liveScope';
 import { JournalSync } from './live/journalSync';
 import { LiveStore } from './live/liveStore';
 import { LiveTab } from './live/models';
@@ -108,21 +108,25 @@ const DESTINATIONS: readonly Destination[] = [
 
 /** The five-tab home: every tab page stays mounted so it keeps its state and scroll position. */
 export function HomeShell({ lifecycle }: { lifecycle: AppLifecycle }) {
-  const live = useLive();
+  // The shell follows the tab alone; each page listens to the stores it reads.
+  const [live, tab] = useLiveTab();
   const nav = useNavigation();
-  const tab = live.tab;
 
   useEffect(() => lifecycle.onResume(() => live.resume()), [lifecycle, live]);
 
   const openImport = useCallback((): void => nav.push(<ImportScreen />), [nav]);
 
-  const pages = [
-    <LiveScreen key="quotes" tab={LiveTab.quotes} />,
-    <LiveScreen key="chart" tab={LiveTab.chart} />,
-    <LiveScreen key="account" tab={LiveTab.account} />,
-    <DashboardScreen key="journal" onImport={openImport} />,
-    <TradesScreen key="trades" />,
-  ];
+  // The same elements on every build, so a tab switch redraws no page.
+  const pages = useMemo(
+    () => [
+      <LiveScreen key="quotes" tab={LiveTab.quotes} />,
+      <LiveScreen key="chart" tab={LiveTab.chart} />,
+      <LiveScreen key="account" tab={LiveTab.account} />,
+      <DashboardScreen key="journal" onImport={openImport} />,
+      <TradesScreen key="trades" />,
+    ],
+    [openImport],
+  );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -4,18 +4,28 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { memoryPreferences } from '../platform/preferences';
 import { CryptoRandom } from '../platform/random';
 import { MemorySecureStore } from '../platform/secureStore';
-import { LiveScope, useLive } from './liveScope';
+import { LiveScope, useLive, useLiveTab } from './liveScope';
 import { LiveStore } from './liveStore';
 
 afterEach(cleanup);
 
+let renders = { store: 0, tab: 0 };
+
 function TabLabel() {
   const live = useLive();
-  return <p>{live.ready ? `tab ${live.tab}` : 'loading'}</p>;
+  renders.store++;
+  return <p>{live.ready ? 'ready' : 'loading'}</p>;
+}
+
+function SelectedTab() {
+  const [, tab] = useLiveTab();
+  renders.tab++;
+  return <p>{`tab ${tab}`}</p>;
 }
 
 describe('useLive', () => {
-  it('re-renders on the store notifications and on tab changes', async () => {
+  it('re-renders the store readers on its notifications and the tab readers on tab changes alone', async () => {
+    renders = { store: 0, tab: 0 };
     const store = new LiveStore({
       prefs: memoryPreferences(),
       secure: new MemorySecureStore(),
@@ -29,13 +39,17 @@ describe('useLive', () => {
     render(
       <LiveScope store={store}>
         <TabLabel />
+        <SelectedTab />
       </LiveScope>,
     );
     expect(screen.getByText('loading')).toBeTruthy();
     await act(() => store.init());
+    expect(screen.getByText('ready')).toBeTruthy();
     expect(screen.getByText('tab 0')).toBeTruthy();
+    const before = { ...renders };
     act(() => store.setTab(1));
     expect(screen.getByText('tab 1')).toBeTruthy();
+    expect(renders).toEqual({ store: before.store, tab: before.tab + 1 });
   });
 
   it('fails clearly without a scope', () => {

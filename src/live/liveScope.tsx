@@ -15,3 +15,13 @@ export function useLive(): LiveStore {
   useSyncExternalStore(store.subscribe, store.getVersion);
   return store;
 }
+
+/**
+ * The live store and the home shell's selected tab; the caller re-renders when the tab changes,
+ * and not on the store's other notifications.
+ */
+export function useLiveTab(): [LiveStore, number] {
+  const store = useContext(LiveContext);
+  if (store === null) throw new Error('useLiveTab() needs a LiveScope above it');
+  return [store, useSyncExternalStore(store.subscribeTab, store.getTab)];
+}

@@ -127,15 +127,16 @@ export class LiveStore {
     this.currentTab = tab;
     for (const listener of [...this.tabListeners]) listener(tab);
     if (this.watchingTab) this.chart.updateChartSub();
-    // The shell reads `tab` through the same store hook as every screen.
-    this.notify();
+    // `tab` is observed by itself: the store's own listeners hear nothing of a switch.
   }
 
-  /** Listens to `tab` alone. */
-  subscribeTab(listener: (tab: number) => void): () => void {
+  /** Listens to `tab` alone. Stable, so it can go straight to useSyncExternalStore. */
+  readonly subscribeTab = (listener: (tab: number) => void): (() => void) => {
     this.tabListeners.add(listener);
     return () => this.tabListeners.delete(listener);
-  }
+  };
+
+  readonly getTab = (): number => this.currentTab;
 
   /** Account ids whose closed trades should be fetched; delivered after the current work. */
   onHistory(listener: (accountId: string) => void): () => void {
