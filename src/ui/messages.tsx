@@ -4,6 +4,11 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 export const MESSAGE_MS = 4000;
 export const IMPORT_FAILURE_MS = 6000;
 
+/** What a message bar shows for a failure: an error's message, anything else as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export interface Messages {
   /** Shows `text` at the bottom of whatever page is visible (at the top while a bottom sheet is open); a newer message replaces an older one. */
   show(text: string, durationMs?: number, background?: string): void;

@@ -27,7 +27,7 @@ import { useJournal } from '../state/journalScope';
 import { colors, signColor } from './colors';
 import { dateTimeFmt, duration, money, price } from './format';
 import { positionText, sideText, suggestedTags, volumeText } from './journalView';
-import { useMessages } from './messages';
+import { errorText, useMessages } from './messages';
 import { useStillShown } from './hooks';
 import { useBackHandler, useNavigation, usePage } from './navigation';
 import { Scaffold } from './scaffold';
@@ -90,13 +90,18 @@ export function TradeDetailScreen({ trade }: { trade: Trade }) {
       await save();
       page.close();
     } catch (error) {
-      messages.show(String(error instanceof Error ? error.message : error));
+      messages.show(errorText(error));
     }
   };
 
   const remove = async (): Promise<void> => {
     setAsking(null);
-    await journal.delete(journal.byId(trade.id) ?? trade);
+    try {
+      await journal.delete(journal.byId(trade.id) ?? trade);
+    } catch (error) {
+      messages.show(errorText(error));
+      return;
+    }
     if (!shown.current) return;
     setDirty(false);
     page.close();
@@ -117,7 +122,7 @@ export function TradeDetailScreen({ trade }: { trade: Trade }) {
       }
       fab={
         dirty && (
-          <Fab variant="extended" color="primary" onClick={() => void save().catch((e: unknown) => messages.show(String(e)))} sx={{ position: 'absolute', bottom: 16, right: 16 }}>
+          <Fab variant="extended" color="primary" onClick={() => void save().catch((e: unknown) => messages.show(errorText(e)))} sx={{ position: 'absolute', bottom: 16, right: 16 }}>
             <Save sx={{ mr: 1 }} />
             Save
           </Fab>
