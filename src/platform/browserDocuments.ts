@@ -28,18 +28,45 @@ export class BrowserDocuments implements DocumentsDirectory {
 
   constructor(private readonly factory: IDBFactory = indexedDB) {}
 
+  // A failed open, and a connection that the browser or another page closed, are forgotten, so
+  // the next operation opens a new one instead of failing for the rest of the run.
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
+    if (this.db !== null) return this.db;
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
       const req = this.factory.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another page deleting or upgrading the database waits for this connection to close.
+        db.onversionchange = () => {
+          db.close();
+          this.forget(opening);
+        };
+        db.onclose = () => this.forget(opening);
+        resolve(db);
+      };
       req.onerror = () => reject(req.error ?? new Error('Cannot open the documents directory'));
     });
-    return this.db;
+    this.db = opening;
+    opening.catch(() => this.forget(opening));
+    return opening;
+  }
+
+  private forget(connection: Promise<IDBDatabase>): void {
+    if (this.db === connection) this.db = null;
   }
 
   private async transaction(mode: IDBTransactionMode): Promise<[IDBTransaction, IDBObjectStore]> {
-    const tx = (await this.open()).transaction(STORE, mode);
+    const connection = this.open();
+    let tx: IDBTransaction;
+    try {
+      tx = (await connection).transaction(STORE, mode);
+    } catch (error) {
+      // A connection that is closing refuses new transactions: open a new one, once.
+      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
+      this.forget(connection);
+      tx = (await this.open()).transaction(STORE, mode);
+    }
     return [tx, tx.objectStore(STORE)];
   }
 
