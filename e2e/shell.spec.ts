@@ -32,18 +32,6 @@ test('on a wide window the page is 760 wide and centred on the backdrop', async 
   await page.screenshot({ path: 'e2e/artifacts/shell-wide.png' });
 });
 
-test('once installed, the app starts without a network', async ({ page, context }) => {
-  await page.goto('/');
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  // The second load runs under the service worker, which keeps the assets it serves.
-  await page.reload();
-  await expect(page.getByRole('navigation')).toBeVisible();
-  await context.setOffline(true);
-  await page.reload();
-  await expect(page.getByRole('navigation').getByRole('button', { name: 'Journal' })).toBeVisible();
-  await context.setOffline(false);
-});
-
 test('downloading an MT5 file from the installed app gives the file and leaves the app intact', async ({ page, context }) => {
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -54,7 +42,8 @@ test('downloading an MT5 file from the installed app gives the file and leaves t
   });
   expect((await download).suggestedFilename()).toBe('Velmora.mq5');
   // The page the service worker keeps for starting offline is still the app.
-  const shell = await page.evaluate(async () => (await (await caches.open('tarnwick-v1')).match('/index.html'))?.text());
+  // Precached entries carry their revision in the query.
+  const shell = await page.evaluate(async () => (await caches.match('/index.html', { ignoreSearch: true }))?.text());
   expect(shell).toContain('<div id="root">');
   await context.setOffline(true);
   await page.reload();

@@ -1,50 +1,43 @@
 /// <reference lib="webworker" />
-// The app's service worker: the shell and its hashed assets are served from the cache, so the
-// installed app starts without a network; the relay API is never cached.
-export {};
-declare const self: ServiceWorkerGlobalScope;
+// The app's service worker. The whole build (every hashed asset, the shell, the manifest and the
+// icon; the list is written into this file at build time) is cached at install, so the installed
+// app starts without a network even once the browser has dropped its own HTTP cache. The relay
+// API is never cached.
+import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { setCacheNameDetails } from 'workbox-core';
 
-const CACHE = 'tarnwick-v1';
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
+
 const SHELL = '/index.html';
+// The first worker kept its own cache; it goes when this one takes over.
+const OLD_CACHES = ['tarnwick-v1'];
 
-self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll([SHELL, '/manifest.webmanifest', '/icon.svg']))
-      .then(() => self.skipWaiting()),
-  );
+setCacheNameDetails({ prefix: 'tarnwick', suffix: 'v2' });
+// On activate Workbox removes what the new list no longer holds; older cache formats go too.
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+
+self.addEventListener('install', () => {
+  void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key))))
-      .then(() => self.clients.claim()),
+    Promise.all(OLD_CACHES.map((name) => caches.delete(name))).then(() => self.clients.claim()),
   );
 });
 
-async function networkFirst(request: Request, fallback: string): Promise<Response> {
-  const cache = await caches.open(CACHE);
+/** The page from the network when it answers, so an update shows at once; else the cached shell. */
+async function shellFirstFromNetwork(request: Request): Promise<Response> {
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put(fallback, response.clone());
-    return response;
+    if (response.ok) return response;
+    return (await matchPrecache(SHELL)) ?? response;
   } catch (error) {
-    const cached = await cache.match(fallback);
+    const cached = await matchPrecache(SHELL);
     if (cached) return cached;
     throw error;
   }
-}
-
-async function cacheFirst(request: Request): Promise<Response> {
-  const cache = await caches.open(CACHE);
-  const cached = await cache.match(request);
-  if (cached) return cached;
-  const response = await fetch(request);
-  if (response.ok) await cache.put(request, response.clone());
-  return response;
 }
 
 self.addEventListener('fetch', (event) => {
@@ -52,7 +45,5 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   // The MT5 sources are downloads: a navigation to one must not become the cached shell.
   if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/api') || url.pathname.startsWith('/mt5/')) return;
-  if (request.mode === 'navigate') event.respondWith(networkFirst(request, SHELL));
-  // Asset names carry their content hash, so a cached copy is never stale.
-  else if (url.pathname.startsWith('/assets/')) event.respondWith(cacheFirst(request));
+  if (request.mode === 'navigate') event.respondWith(shellFirstFromNetwork(request));
 });

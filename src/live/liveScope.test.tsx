@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryPreferences } from '../platform/preferences';
 import { CryptoRandom } from '../platform/random';
@@ -13,13 +14,17 @@ let renders = { store: 0, tab: 0 };
 
 function TabLabel() {
   const live = useLive();
-  renders.store++;
+  useEffect(() => {
+    renders.store++;
+  });
   return <p>{live.ready ? 'ready' : 'loading'}</p>;
 }
 
 function SelectedTab() {
   const [, tab] = useLiveTab();
-  renders.tab++;
+  useEffect(() => {
+    renders.tab++;
+  });
   return <p>{`tab ${tab}`}</p>;
 }
 
