@@ -3,7 +3,7 @@ import type { FilePicker, PickedFile, StoragePersistence } from './types';
 /** The browser's file chooser through a transient `<input type=file>`. */
 export const browserFilePicker: FilePicker = {
   pickFile() {
-    return new Promise<PickedFile | null>((resolve, reject) => {
+    return new Promise<PickedFile | null>((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.style.display = 'none';
@@ -20,10 +20,7 @@ export const browserFilePicker: FilePicker = {
           resolve(null);
           return;
         }
-        file.arrayBuffer().then(
-          (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
-          (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
-        );
+        resolve({ name: file.name, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) });
       });
       input.click();
     });

@@ -1,4 +1,4 @@
-import type { ImportResult } from '../services/importResult';
+import type { ImportProgress, ImportResult } from '../services/importResult';
 import type { Clipboard } from './clipboard';
 import type { Preferences } from './preferences';
 import type { SecureRandom } from './random';
@@ -72,13 +72,33 @@ export interface Platform {
   parseHistory: HistoryParser;
 }
 
-/** Mt5Importer.parseBytes, possibly in another thread; rejects with ImportException for unusable files. */
-export type HistoryParser = (bytes: Uint8Array) => Promise<ImportResult>;
+export interface HistoryParseOptions {
+  /** Hears how far the reading has come. */
+  onProgress?: (progress: ImportProgress) => void;
+  /** Stops the reading; the parse then rejects with ImportCancelled. */
+  signal?: AbortSignal;
+}
 
-/** A file the user picked: its name and bytes. */
+/**
+ * Mt5Importer.parseBytes, possibly in another thread; rejects with ImportException for unusable
+ * files and with ImportCancelled when cancelled. The bytes may be handed over (detached).
+ */
+export type HistoryParser = (bytes: Uint8Array, options?: HistoryParseOptions) => Promise<ImportResult>;
+
+/** A history parse stopped by the user. */
+export class ImportCancelled extends Error {
+  constructor() {
+    super('The import was cancelled');
+    this.name = 'ImportCancelled';
+  }
+}
+
+/** A file the user picked: its name and size, its bytes read only when asked for. */
 export interface PickedFile {
   name: string;
-  bytes: Uint8Array;
+  /** In bytes, known before the file is read. */
+  size: number;
+  read(): Promise<Uint8Array>;
 }
 
 /** The platform's file picker for one file of any type; null when the user cancels. */

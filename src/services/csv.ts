@@ -10,27 +10,24 @@ export const SEPARATOR_CANDIDATES = [',', ';', '\t', '|'] as const;
 const SCANNED_ROWS = 10;
 
 /**
- * Walks `text` from `start` as CSV with separator code `sep`, calling `onField` for every field
- * and `onRowEnd` after every row. Empty lines are no rows. `onRowEnd` returns false to stop.
- * One pass, no backtracking: the time is linear in the text.
+ * Walks `text` from `start` as CSV with separator code `sep`, handing every row to `onRow` as its
+ * fields; `onRow` returns false to stop. Empty lines are no rows. Unless `final`, a row that runs
+ * to the end of the text may go on in the next piece: it is left unread. Returns where the
+ * unread text starts. One pass, no backtracking: the time is linear in the text.
  */
-function scan(
-  text: string,
-  start: number,
-  sep: number,
-  onField: (value: string) => void,
-  onRowEnd: () => boolean,
-): void {
+function scan(text: string, start: number, sep: number, final: boolean, onRow: (fields: string[]) => boolean): number {
   const n = text.length;
   let i = start;
   while (i < n) {
     const c0 = text.charCodeAt(i);
     if (c0 === LF || c0 === CR) {
-      // An empty line.
+      // An empty line. A CR that ends a piece may be followed by the LF of the next one, which
+      // is then an empty line of its own: the rows come out the same.
       i += c0 === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
       continue;
     }
-    // One row.
+    const rowStart = i;
+    const row: string[] = [];
     for (;;) {
       let value: string;
       if (text.charCodeAt(i) === QUOTE) {
@@ -73,16 +70,18 @@ function scan(
         value = text.slice(i, k);
         i = k;
       }
-      onField(value);
+      row.push(value);
       if (i < n && text.charCodeAt(i) === sep) {
         i++;
         continue;
       }
       break;
     }
+    if (i >= n && !final) return rowStart;
     if (i < n) i += text.charCodeAt(i) === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
-    if (!onRowEnd()) return;
+    if (!onRow(row)) return i;
   }
+  return i;
 }
 
 /** Where the rows start and which separator a first "sep=X" line names, if it does. */
@@ -98,30 +97,29 @@ function sepLine(text: string): { separator: string; start: number } | null {
   return { separator, start };
 }
 
+/** The separator counts of the first ten non-empty rows; null when the text may hold more of them. */
+function scannedCounts(text: string, start: number, sep: string, final: boolean): number[] | null {
+  const counts: number[] = [];
+  scan(text, start, sep.charCodeAt(0), final, (fields) => {
+    counts.push(fields.length - 1);
+    return counts.length < SCANNED_ROWS;
+  });
+  return counts.length < SCANNED_ROWS && !final ? null : counts;
+}
+
 /**
  * Picks the separator from the first ten non-empty rows: a candidate found in every row equally
  * often (consistent) beats one that is not; then the higher score (total count plus 2 for each
  * row whose count equals the previous row's); on a tie the earlier candidate. Comma when none.
+ * Null when `text` is not final and holds fewer than ten rows.
  */
-export function detectSeparator(text: string, start = 0): string {
+function detectSeparator(text: string, start: number, final: boolean): string | null {
   let best: { sep: string; consistent: boolean; score: number } | null = null;
   for (const sep of SEPARATOR_CANDIDATES) {
-    if (text.indexOf(sep, start) < 0) continue;
-    const counts: number[] = [];
-    let fields = 0;
-    scan(
-      text,
-      start,
-      sep.charCodeAt(0),
-      () => {
-        fields++;
-      },
-      () => {
-        counts.push(fields - 1);
-        fields = 0;
-        return counts.length < SCANNED_ROWS;
-      },
-    );
+    // A candidate missing from the rows scanned has a total of 0 and is dropped below anyway.
+    if (final && text.indexOf(sep, start) < 0) continue;
+    const counts = scannedCounts(text, start, sep, final);
+    if (counts === null) return null;
     let total = 0;
     let score = 0;
     let consistent = counts.length > 0;
@@ -133,11 +131,7 @@ export function detectSeparator(text: string, start = 0): string {
     }
     if (total === 0) continue;
     score += total;
-    if (
-      best === null ||
-      (consistent && !best.consistent) ||
-      (consistent === best.consistent && score > best.score)
-    ) {
+    if (best === null || (consistent && !best.consistent) || (consistent === best.consistent && score > best.score)) {
       best = { sep, consistent, score };
     }
   }
@@ -145,23 +139,46 @@ export function detectSeparator(text: string, start = 0): string {
 }
 
 /**
- * Hands every row of CSV `text` to `onRow` as an array of text fields, in order, without keeping
- * the rows (see `detectSeparator` for the separator).
+ * Hands every row of the CSV text to `onRow` as an array of text fields, in order, without
+ * keeping the rows. The text may come in pieces (of a streamed decoding): only the row that
+ * crosses from one piece into the next is joined, never the whole text.
  */
-export function forEachCsvRow(text: string, onRow: (fields: string[]) => void): void {
-  const named = sepLine(text);
-  const start = named?.start ?? 0;
-  const sep = named?.separator ?? detectSeparator(text, start);
-  let row: string[] = [];
-  scan(
-    text,
-    start,
-    sep.charCodeAt(0),
-    (value) => row.push(value),
-    () => {
-      onRow(row);
-      row = [];
-      return true;
-    },
-  );
+export function forEachCsvRow(input: string | Iterable<string>, onRow: (fields: string[]) => void): void {
+  const pieces = (typeof input === 'string' ? [input] : input)[Symbol.iterator]();
+  let text = '';
+  let final = false;
+  const more = (): void => {
+    const next = pieces.next();
+    if (next.done === true) final = true;
+    else text += next.value;
+  };
+
+  // The "sep=" line and the ten rows that choose the separator are read from the head.
+  let sep: string | null = null;
+  let start = 0;
+  while (sep === null) {
+    more();
+    if (text.length < 7 && !final) continue;
+    const named = sepLine(text);
+    start = named?.start ?? 0;
+    sep = named?.separator ?? detectSeparator(text, start, final);
+  }
+
+  const code = sep.charCodeAt(0);
+  const deliver = (fields: string[]): boolean => {
+    onRow(fields);
+    return true;
+  };
+  // A row longer than a piece waits until the text has doubled, so rescanning it stays linear.
+  let rescanAt = 0;
+  for (;;) {
+    if (text.length >= rescanAt || final) {
+      const stop = scan(text, start, code, final, deliver);
+      text = text.slice(stop);
+      start = 0;
+      rescanAt = stop === 0 ? text.length * 2 : 0;
+    }
+    if (final) return;
+    more();
+  }
 }

@@ -8,6 +8,18 @@ export interface ImportResult {
   readonly format: string;
   /** Rows that looked like trade rows and were left out. */
   readonly skipped: number;
+  /**
+   * Set when the file is a journal exported by this app: its trades carry their own notes, tags
+   * and ratings, and this is its currency label.
+   */
+  readonly journalCurrency?: string;
+}
+
+/** How far an import has come: bytes of the file read and positions found so far. */
+export interface ImportProgress {
+  readonly readBytes: number;
+  readonly totalBytes: number;
+  readonly positions: number;
 }
 
 /** A file the importer cannot use; `message` is shown to the user as it stands. */

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Mt5Importer } from './importer';
+import { ImportException, Mt5Importer } from './importer';
 import { SampleRandom } from '../state/sampleRandom';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -57,7 +57,7 @@ const SOURCES = [
 const RUNS_PER_SOURCE = 40;
 
 describe('mutated files', () => {
-  it.each(SOURCES)('%s: every mutation imports or fails with an error', (source) => {
+  it.each(SOURCES)('%s: every mutation imports or fails with an ImportException', (source) => {
     const original = fixture(source);
     for (let run = 0; run < RUNS_PER_SOURCE; run++) {
       const seed = run * 7919 + source.length;
@@ -68,7 +68,11 @@ describe('mutated files', () => {
       } catch (error) {
         outcome = error;
       }
-      if (outcome instanceof Error) continue;
+      if (outcome instanceof Error) {
+        // Any other error is a crash, not a rejection of the file.
+        expect(outcome, `seed ${seed}: ${String(outcome)}`).toBeInstanceOf(ImportException);
+        continue;
+      }
       // Whatever was read must still be a well-formed result.
       const result = outcome as ReturnType<typeof Mt5Importer.parseBytes>;
       expect(result.trades.length, `seed ${seed}`).toBeGreaterThan(0);

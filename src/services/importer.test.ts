@@ -241,6 +241,23 @@ describe('CSV', () => {
     expect(failure(() => Mt5Importer.parseBytes(input))).toBe(message);
   });
 
+  const HEADER = 'symbol;type;open_time;close_time;profit';
+  it.each([
+    { name: 'LF lines with blank lines between rows', text: `${HEADER}\n\nEURUSD;buy;2024.01.01;2024.01.02;1\n\n\nUS30;sell;2024.01.01;2024.01.02;2\n` },
+    { name: 'CR LF lines with blank lines between rows', text: `${HEADER}\r\n\r\nEURUSD;buy;2024.01.01;2024.01.02;1\r\n\r\nUS30;sell;2024.01.01;2024.01.02;2` },
+    { name: 'CR-only lines', text: `${HEADER}\r\rEURUSD;buy;2024.01.01;2024.01.02;1\rUS30;sell;2024.01.01;2024.01.02;2\r` },
+    { name: 'a "sep=" line ended by CR LF', text: `sep=;\r\n${HEADER}\r\nEURUSD;buy;2024.01.01;2024.01.02;1\r\nUS30;sell;2024.01.01;2024.01.02;2\r\n` },
+    { name: 'a "sep=" line ended by CR', text: `sep=;\r${HEADER}\rEURUSD;buy;2024.01.01;2024.01.02;1\rUS30;sell;2024.01.01;2024.01.02;2` },
+    { name: 'a "sep=" line ended by LF', text: `sep=;\n${HEADER}\nEURUSD;buy;2024.01.01;2024.01.02;1\nUS30;sell;2024.01.01;2024.01.02;2` },
+  ])('splits rows of $name without losing a character', ({ text }) => {
+    const result = Mt5Importer.parseCsv(text);
+    expect(result.trades.map((t) => [t.symbol, t.side, t.profit])).toEqual([
+      ['EURUSD', TradeSide.buy, 1],
+      ['US30', TradeSide.sell, 2],
+    ]);
+    expect(result.skipped).toBe(0);
+  });
+
   it('takes the leftmost column whose header matches, by the order of the header names', () => {
     const csv = 'ticket,position,symbol,type,open_time,close_time,profit,profit\n1,2,EURUSD,buy,2024.01.01,2024.01.02,3,4\n';
     const [trade] = Mt5Importer.parseCsv(csv).trades;
@@ -277,6 +294,27 @@ describe('CSV separator detection', () => {
     { name: 'no candidate gives comma', text: 'symbol type\nEURUSD buy\n', missing: 'symbol, type' },
   ])('$name', ({ text, missing }) => {
     expect(failure(() => Mt5Importer.parseCsv(text))).toMatch(new RegExp(`^CSV is missing columns: ${missing}[,.]`));
+  });
+
+  const missingOf = (names: string): string => `CSV is missing columns: ${names}. Use the Kestrix.mq5 script or the MT5 HTML report.`;
+  it.each([
+    // Both inconsistent: comma 1, 3, 1, 1 scores 6 + 2; semicolon 2, 2, 2, 0 scores 6 + 4.
+    { name: 'the bonus for a count equal to the previous row decides', text: 'symbol;type;x,y\na;b;c,d,e,f\na;b;c,d\nq,r\n', missing: 'open_time, close_time, profit' },
+    // Comma 1, 2, 1 scores 4; semicolon 1, 1, 0 scores 2 + 2: the earlier one stays.
+    { name: 'a tie between inconsistent candidates goes to the earlier one', text: 'symbol,type;x\na,b,c;d\ne,f\n', missing: 'type, open_time, close_time, profit' },
+    // Comma is in every row (2, 4, 2, score 8) but not equally often; semicolon (1, 1, 1, score 7) is consistent.
+    { name: 'consistent means equally often in every row', text: 'symbol;type,x,y\na;b,c,d,e,f\nf;g,h,i\n', missing: 'type, open_time, close_time, profit' },
+  ])('$name', ({ text, missing }) => {
+    expect(failure(() => Mt5Importer.parseCsv(text))).toBe(missingOf(missing));
+  });
+
+  it('chooses from the first ten non-empty rows, whatever the eleventh holds', () => {
+    const trade = 'EURUSD,buy,2024.01.01,2024.01.02,1';
+    // Ten rows with four commas each and sixty semicolons in one of them; the eleventh has no comma.
+    const rows = ['symbol,type,open_time,close_time,profit', `${trade};${';'.repeat(59)}`, ...Array(8).fill(trade), 'x'];
+    const result = Mt5Importer.parseCsv(`${rows.join('\n')}\n`);
+    expect(result.trades).toHaveLength(8);
+    expect(result.skipped).toBe(2);
   });
 
   it('looks at the first ten non-empty rows only', () => {
@@ -383,6 +421,16 @@ describe('real MT5 reports', () => {
   });
 });
 
+describe('journal exports', () => {
+  it.each([
+    { name: 'JSON that is not a journal', input: utf8('{"hello":1}'), message: 'This file is not a journal exported by Tarnwick, nor an MT5 history file.' },
+    { name: 'a cut-off journal', input: utf8('{"version":1,"currency":"","trades":[{"id":"a"'), message: 'This file is not a journal exported by Tarnwick, nor an MT5 history file.' },
+    { name: 'an empty journal', input: utf8(' \n{"version":1,"currency":"USD","trades":[]}'), message: 'The journal file holds no trades.' },
+  ])('fails on $name', ({ input, message }) => {
+    expect(failure(() => Mt5Importer.parseBytes(input))).toBe(message);
+  });
+});
+
 describe('bad input', () => {
   const deep = (open: string, close: string, n: number): string => open.repeat(n) + close.repeat(n);
   const positionsWith = (body: string): string => `<html><table><tr><th>Positions</th></tr>${body}</table>`;
@@ -402,14 +450,15 @@ describe('bad input', () => {
     { name: '100,000 columns', input: utf8(positionsWith(`<tr>${'<td>2024.01.01 10:00</td>'.repeat(100_000)}</tr>`)) },
     { name: '100,000 columns of CSV', input: utf8(`${'symbol,'.repeat(100_000)}\n${'x,'.repeat(100_000)}\n`) },
     { name: 'a date-like cell of digits', input: utf8(positionsWith(`<tr>${`<td>${'9'.repeat(100_000)}</td>`.repeat(13)}</tr>`)) },
-  ])('$name ends with an ImportException or an error', ({ input }) => {
+  ])('$name ends with an ImportException', ({ input }) => {
     let outcome: unknown;
     try {
       outcome = Mt5Importer.parseBytes(input);
     } catch (error) {
       outcome = error;
     }
-    expect(outcome).toBeInstanceOf(Error);
+    // Any other error (a TypeError, a RangeError) is a crash, not a rejection of the file.
+    expect(outcome).toBeInstanceOf(ImportException);
   });
 });
 
@@ -436,6 +485,29 @@ describe('files larger than one decoding piece', () => {
   it('keeps a UTF-8 character split by a piece border', () => {
     const text = `${'a'.repeat(PIECE_BYTES - 1)}é`;
     expect(Mt5Importer.decodeText(utf8(text)) === text).toBe(true);
+  });
+
+  // A CSV whose long first comment puts `at` (an offset into the rest) on the first piece border.
+  const csvAcrossBorder = (rest: string, at: number): string => {
+    const head = 'symbol,type,open_time,close_time,profit,comment\r\nEURUSD,buy,2024.01.01,2024.01.02,1,';
+    return `${head}${'x'.repeat(PIECE_BYTES - head.length - at)}${rest}`;
+  };
+  const REST = '\r\nGBPUSD,sell,2024.01.03,2024.01.04,2,"two\r\nlines, quoted"\r\n\r\nUS30,buy,2024.01.05,2024.01.06,3,last\r\n';
+  it.each([
+    { name: 'inside the row after it', at: 10 },
+    { name: 'between CR and LF', at: 1 },
+    { name: 'inside a quoted line break', at: REST.indexOf('\nlines') },
+    { name: 'at a blank line', at: REST.indexOf('\r\n\r\n') + 3 },
+    { name: 'just before the last line end', at: REST.length - 1 },
+  ])('reads the same CSV rows when a piece border falls $name', ({ at }) => {
+    const text = csvAcrossBorder(REST, at);
+    const whole = Mt5Importer.parseCsv(text);
+    expect(whole.trades.map((t) => [t.symbol, t.profit, t.comment.length > 20 ? 'long' : t.comment])).toEqual([
+      ['EURUSD', 1, 'long'],
+      ['GBPUSD', 2, 'two\r\nlines, quoted'],
+      ['US30', 3, 'last'],
+    ]);
+    expect(Mt5Importer.parseBytes(utf8(text)).trades.map((t) => t.toJson())).toEqual(whole.trades.map((t) => t.toJson()));
   });
 
   it.each([

@@ -7,8 +7,9 @@ export type { TableRow } from './htmlRows';
 
 // The result types sit in a module of their own so the interface thread can use them without
 // loading the parser, which runs in a worker.
-export { ImportException, type ImportResult } from './importResult';
-import { ImportException, type ImportResult } from './importResult';
+export { ImportException, type ImportProgress, type ImportResult } from './importResult';
+import { ImportException, type ImportProgress, type ImportResult } from './importResult';
+import { readJournalFile } from '../models/journalFile';
 
 export type ByteOrder = 'little' | 'big';
 
@@ -18,7 +19,12 @@ const NO_POSITIONS =
 const TESTER_REPORT =
   'This is a Strategy Tester report: it lists the tester\'s orders and deals but no closed positions. In MT5, open Toolbox > History, choose "Positions", then right-click > Report > HTML.';
 
+const NOT_A_JOURNAL = 'This file is not a journal exported by Tarnwick, nor an MT5 history file.';
+export const JOURNAL_FORMAT = 'Tarnwick journal';
+
 const SNIFF_CHARS = 2000;
+/** Positions found between two progress reports, besides one report per decoded piece. */
+const PROGRESS_POSITIONS = 2000;
 const UTF16_WINDOW = 400;
 const MIN_UTF16_WINDOW = 10;
 const POSITION_CELLS = 13;
@@ -146,11 +152,16 @@ class HtmlSection {
 
 /** Turns MT5 history files (CSV or the HTML report) into trades. Every operation is pure. */
 export const Mt5Importer = {
-  /** Decodes, sniffs the format from the first 2000 characters and reads the trades. */
-  parseBytes(bytes: Uint8Array): ImportResult {
-    // The text is decoded piece by piece and an HTML report is parsed as it comes, so a 200 MB
-    // report never sits in memory a second time as one string.
-    const pieces = decodePieces(bytes);
+  /**
+   * Decodes, sniffs the format from the first 2000 characters and reads the trades; a journal
+   * this app exported (a JSON object) is read back as it was saved. `onProgress` hears how far
+   * the reading has come.
+   */
+  parseBytes(bytes: Uint8Array, onProgress?: (progress: ImportProgress) => void): ImportResult {
+    // The text is decoded piece by piece and parsed as it comes, so a 200 MB report never sits
+    // in memory a second time as one string.
+    const progress = new Progress(bytes.length, onProgress);
+    const pieces = decodePieces(bytes, progress);
     const first: string[] = [];
     let length = 0;
     while (length < SNIFF_CHARS) {
@@ -165,9 +176,10 @@ export const Mt5Importer = {
       yield* pieces;
     })();
     if (head.includes('<html') || head.includes('<table') || head.includes('<!doctype')) {
-      return parseHtmlPieces(all);
+      return parseHtmlPieces(all, progress);
     }
-    return Mt5Importer.parseCsv([...all].join(''));
+    if (head.trimStart().startsWith('{')) return parseJournal([...all].join(''), progress);
+    return parseCsvPieces(all, progress);
   },
 
   /** Text of the bytes: by byte-order mark, else UTF-16LE when every second byte is mostly zero, else UTF-8. */
@@ -221,39 +233,7 @@ export const Mt5Importer = {
 
   /** Reads a CSV file with one closed position per row. */
   parseCsv(text: string): ImportResult {
-    let rowCount = 0;
-    let cols: CsvColumns | null = null;
-    let missing: CsvFieldName[] = [];
-    const trades: Trade[] = [];
-    let skipped = 0;
-    // Rows are read as they are split, so a large file never exists as a second copy in rows.
-    forEachCsvRow(text, (row) => {
-      rowCount++;
-      if (rowCount === 1) {
-        const header = row.map((h) => h.trim().toLowerCase());
-        const column = new Map<string, number>();
-        for (const field of CSV_FIELD_LIST) {
-          const at = header.findIndex((h) => field.headers.includes(h));
-          if (at >= 0) column.set(field.name, at);
-        }
-        missing = REQUIRED_CSV_FIELDS.filter((f) => !column.has(f));
-        const at = (f: CsvFieldName): number => column.get(f) ?? -1;
-        cols = {
-          id: at('id'), symbol: at('symbol'), type: at('type'), volume: at('volume'), openTime: at('open_time'),
-          openPrice: at('open_price'), closeTime: at('close_time'), closePrice: at('close_price'), sl: at('sl'), tp: at('tp'),
-          commission: at('commission'), swap: at('swap'), profit: at('profit'), comment: at('comment'),
-        };
-        return;
-      }
-      // A file with a header alone has no data rows, whatever its header holds; so this waits for row 2.
-      if (missing.length > 0) throw missingColumns(missing);
-      const trade = readCsvRow(row, cols!);
-      if (trade === null) skipped++;
-      else trades.push(trade);
-    });
-    if (rowCount < 2) throw new ImportException(NO_DATA_ROWS);
-    if (trades.length === 0) throw new ImportException(`No valid trade rows found (${skipped} rows skipped).`);
-    return { trades, format: 'CSV', skipped };
+    return parseCsvPieces(text);
   },
 
   /**
@@ -265,6 +245,46 @@ export const Mt5Importer = {
     return parseHtmlPieces(text);
   },
 };
+
+/** The CSV rules of `parseCsv` over text that may come in pieces. */
+function parseCsvPieces(text: string | Iterable<string>, progress?: Progress): ImportResult {
+  let rowCount = 0;
+  let cols: CsvColumns | null = null;
+  let missing: CsvFieldName[] = [];
+  const trades: Trade[] = [];
+  let skipped = 0;
+  // Rows are read as they are split, so a large file never exists as a second copy in rows.
+  forEachCsvRow(text, (row) => {
+    rowCount++;
+    if (rowCount === 1) {
+      const header = row.map((h) => h.trim().toLowerCase());
+      const column = new Map<string, number>();
+      for (const field of CSV_FIELD_LIST) {
+        const at = header.findIndex((h) => field.headers.includes(h));
+        if (at >= 0) column.set(field.name, at);
+      }
+      missing = REQUIRED_CSV_FIELDS.filter((f) => !column.has(f));
+      const at = (f: CsvFieldName): number => column.get(f) ?? -1;
+      cols = {
+        id: at('id'), symbol: at('symbol'), type: at('type'), volume: at('volume'), openTime: at('open_time'),
+        openPrice: at('open_price'), closeTime: at('close_time'), closePrice: at('close_price'), sl: at('sl'), tp: at('tp'),
+        commission: at('commission'), swap: at('swap'), profit: at('profit'), comment: at('comment'),
+      };
+      return;
+    }
+    // A file with a header alone has no data rows, whatever its header holds; so this waits for row 2.
+    if (missing.length > 0) throw missingColumns(missing);
+    const trade = readCsvRow(row, cols!);
+    if (trade === null) skipped++;
+    else {
+      trades.push(trade);
+      progress?.found();
+    }
+  });
+  if (rowCount < 2) throw new ImportException(NO_DATA_ROWS);
+  if (trades.length === 0) throw new ImportException(`No valid trade rows found (${skipped} rows skipped).`);
+  return { trades, format: 'CSV', skipped };
+}
 
 function missingColumns(missing: readonly string[]): ImportException {
   return new ImportException(`CSV is missing columns: ${missing.join(', ')}. Use the Kestrix.mq5 script or the MT5 HTML report.`);
@@ -357,7 +377,7 @@ function readPositionRow(cells: readonly string[]): Trade | 'skipped' | null {
   });
 }
 
-function parseHtmlPieces(text: string | Iterable<string>): ImportResult {
+function parseHtmlPieces(text: string | Iterable<string>, progress?: Progress): ImportResult {
   const titled: Trade[] = [];
   const shaped: Trade[] = [];
   let titledSkipped = 0;
@@ -399,6 +419,7 @@ function parseHtmlPieces(text: string | Iterable<string>): ImportResult {
     }
     if (section.titledPositions) titled.push(read);
     if (byShape) shaped.push(read);
+    progress?.found();
   };
 
   readTableRows(text, onRow, facts);
@@ -409,31 +430,76 @@ function parseHtmlPieces(text: string | Iterable<string>): ImportResult {
   return { trades, format: 'MT5 HTML report', skipped: sawPositionsTitle ? titledSkipped : shapedSkipped };
 }
 
+/** A journal exported by this app; its trades keep their annotations. */
+function parseJournal(text: string, progress: Progress): ImportResult {
+  const trades: Trade[] = [];
+  let currency = '';
+  try {
+    readJournalFile(
+      text,
+      (trade) => {
+        trades.push(trade);
+        progress.found();
+      },
+      (label) => (currency = label),
+    );
+  } catch {
+    throw new ImportException(NOT_A_JOURNAL);
+  }
+  if (trades.length === 0) throw new ImportException('The journal file holds no trades.');
+  return { trades, format: JOURNAL_FORMAT, skipped: 0, journalCurrency: currency };
+}
+
+/** Reports the bytes decoded after every piece, and the positions found every so often. */
+class Progress {
+  private readBytes = 0;
+  private positions = 0;
+  constructor(
+    private readonly totalBytes: number,
+    private readonly report: ((progress: ImportProgress) => void) | undefined,
+  ) {}
+
+  decoded(readBytes: number): void {
+    this.readBytes = readBytes;
+    this.emit();
+  }
+
+  found(): void {
+    if (++this.positions % PROGRESS_POSITIONS === 0) this.emit();
+  }
+
+  private emit(): void {
+    this.report?.({ readBytes: this.readBytes, totalBytes: this.totalBytes, positions: this.positions });
+  }
+}
+
 /** Bytes decoded per piece: large enough that parse5 rarely has to join pieces inside one token. */
 const DECODE_PIECE_BYTES = 1 << 23;
 
 /** `decodeText` in pieces whose concatenation is the whole text. */
-function* decodePieces(bytes: Uint8Array): Generator<string> {
+function* decodePieces(bytes: Uint8Array, progress?: Progress): Generator<string> {
   const n = bytes.length;
-  if (n >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return yield* utf16Pieces(bytes.subarray(2), 'little');
-  if (n >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return yield* utf16Pieces(bytes.subarray(2), 'big');
-  if (n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return yield* utf8Pieces(bytes.subarray(3));
+  if (n >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return yield* utf16Pieces(bytes.subarray(2), 'little', progress, 2);
+  if (n >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return yield* utf16Pieces(bytes.subarray(2), 'big', progress, 2);
+  if (n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return yield* utf8Pieces(bytes.subarray(3), progress, 3);
   const window = Math.min(n, UTF16_WINDOW);
   let zeros = 0;
   for (let i = 1; i < window; i += 2) if (bytes[i] === 0) zeros++;
-  if (window > MIN_UTF16_WINDOW && zeros > window / 4) return yield* utf16Pieces(bytes, 'little');
-  return yield* utf8Pieces(bytes);
+  if (window > MIN_UTF16_WINDOW && zeros > window / 4) return yield* utf16Pieces(bytes, 'little', progress, 0);
+  return yield* utf8Pieces(bytes, progress, 0);
 }
 
-function* utf8Pieces(bytes: Uint8Array): Generator<string> {
+function* utf8Pieces(bytes: Uint8Array, progress: Progress | undefined, offset: number): Generator<string> {
   const utf8 = decoder('utf-8');
   for (let at = 0; at < bytes.length; at += DECODE_PIECE_BYTES) {
-    yield utf8.decode(bytes.subarray(at, at + DECODE_PIECE_BYTES), { stream: true });
+    const piece = utf8.decode(bytes.subarray(at, at + DECODE_PIECE_BYTES), { stream: true });
+    progress?.decoded(offset + Math.min(bytes.length, at + DECODE_PIECE_BYTES));
+    yield piece;
   }
   yield utf8.decode();
 }
 
-function* utf16Pieces(bytes: Uint8Array, order: ByteOrder): Generator<string> {
+function* utf16Pieces(bytes: Uint8Array, order: ByteOrder, progress?: Progress, offset = 0): Generator<string> {
   const end = bytes.length - (bytes.length % 2);
   const native = decoder(order === 'little' ? 'utf-16le' : 'utf-16be');
   for (let at = 0; at < end; ) {
@@ -444,7 +510,9 @@ function* utf16Pieces(bytes: Uint8Array, order: ByteOrder): Generator<string> {
     const piece = bytes.subarray(at, stop);
     const fast = native.decode(piece);
     // The native decoder turns a lone surrogate into U+FFFD; such a piece is redone by hand.
-    yield fast.includes('\uFFFD') ? codeUnits(piece, order) : fast;
+    const text = fast.includes('\uFFFD') ? codeUnits(piece, order) : fast;
+    progress?.decoded(offset + stop);
+    yield text;
     at = stop;
   }
 }

@@ -173,10 +173,20 @@ describe('saving', () => {
     );
   });
 
-  it('reads back what it saved, microseconds included', async () => {
+  it('reads back what it saved, every field and microseconds included', async () => {
     const store = makeStore();
     await store.load();
-    const original = trade('µ', { openTime: localDateTime(2025, 1, 2, 3, 4, 5, 678_901), note: 'ünïcødé "quoted"' });
+    const original = trade('µ', {
+      openTime: localDateTime(2025, 1, 2, 3, 4, 5, 678_901),
+      note: 'ünïcødé "quoted"',
+      sl: 1.05,
+      tp: 1.25,
+      swap: -1.2,
+      comment: 'hedged',
+      account: 'acc-1',
+      tags: ['Breakout', 'News'],
+      rating: 3,
+    });
     await store.merge([original]);
     const again = makeStore();
     await again.load();
@@ -543,5 +553,56 @@ describe('sample set', () => {
     await store.loadSample();
     expect(store.all()).toHaveLength(140);
     expect(store.byId('sample-5')).toMatchObject({ note: 'kept', rating: 2, tags: ['mine'] });
+  });
+});
+
+describe('export and restore', () => {
+  it('round-trips 100,000 trades with their annotations byte for byte', async () => {
+    const { Mt5Importer } = await import('../services/importer');
+    const store = makeStore();
+    await store.load();
+    const base = localDateTime(2020, 1, 1);
+    await store.merge(
+      Array.from({ length: 100_000 }, (_, i) =>
+        trade(`p${i}`, {
+          symbol: ['EURUSD', 'XAUUSD', 'US30'][i % 3]!,
+          side: i % 2 === 0 ? TradeSide.buy : TradeSide.sell,
+          openTime: addMs(base, i * 3_600_000 + (i % 1000) / 1000),
+          closeTime: addMs(base, i * 3_600_000 + 1_800_000),
+          profit: ((i * 37) % 2001) / 10 - 100,
+          sl: i % 5 === 0 ? null : 1.05,
+          tp: i % 7 === 0 ? null : 1.25,
+          swap: -(i % 3) / 10,
+          comment: i % 11 === 0 ? 'hedge "x"' : '',
+          account: i % 13 === 0 ? 'acc-1' : '',
+          note: i % 17 === 0 ? `note ${i} ünï` : '',
+          tags: i % 19 === 0 ? ['Breakout', 'News'] : [],
+          rating: i % 6,
+        }),
+      ),
+    );
+    await store.setCurrency('€');
+    const exported = store.encode();
+
+    const restored = new JournalStore({ documents: new NodeDocuments(join(dir, 'other')), log: () => {} });
+    await restored.load();
+    const result = Mt5Importer.parseBytes(new TextEncoder().encode(exported));
+    expect(result).toMatchObject({ format: 'Tarnwick journal', skipped: 0, journalCurrency: '€' });
+    expect(await restored.restore(result.trades, result.journalCurrency!)).toEqual({ added: 100_000, updated: 0 });
+    expect(restored.encode() === exported).toBe(true);
+    expect((await readFile(join(dir, 'other', 'journal.json'), 'utf8')) === exported).toBe(true);
+  });
+
+  it('lets the file win for the trades it holds and keeps the others', async () => {
+    const store = makeStore();
+    await store.load();
+    await store.merge([trade('a'), trade('b')]);
+    await store.updateJournal(store.byId('a')!, 'mine', 2, ['x']);
+    await store.updateJournal(store.byId('b')!, 'kept', 1, []);
+    const result = await store.restore([trade('a', { note: 'theirs', rating: 5, tags: [] }), trade('c')], '');
+    expect(result).toEqual({ added: 1, updated: 1 });
+    expect(store.byId('a')).toMatchObject({ note: 'theirs', rating: 5, tags: [] });
+    expect(store.byId('b')!.note).toBe('kept');
+    expect(store.currency).toBe('');
   });
 });

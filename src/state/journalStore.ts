@@ -1,4 +1,5 @@
 import { addMs, fields, localNow, startOfYear, type LocalDateTime } from '../models/dateTime';
+import { encodeJournalFile, readJournalFile } from '../models/journalFile';
 import { Trade, TradeSide } from '../models/trade';
 import type { DebugLog, DocumentsDirectory, StoragePersistence } from '../platform/types';
 import { SampleRandom } from './sampleRandom';
@@ -222,18 +223,11 @@ export class JournalStore {
   }
 
   private readFile(text: string): void {
-    const root: unknown = JSON.parse(text);
-    if (typeof root !== 'object' || root === null || Array.isArray(root)) throw new TypeError('Journal must be a JSON object');
-    const file = root as Record<string, unknown>;
-    const currency = file.currency;
-    if (currency != null && typeof currency !== 'string') throw new TypeError('Journal "currency" must be a string');
-    this.currency = currency ?? '';
-    const trades = file.trades;
-    if (!Array.isArray(trades)) throw new TypeError('Journal "trades" must be an array');
-    for (const item of trades) {
-      const trade = Trade.fromJson(item);
-      this.trades.set(trade.id, trade);
-    }
+    readJournalFile(
+      text,
+      (trade) => this.trades.set(trade.id, trade),
+      (currency) => (this.currency = currency),
+    );
   }
 
   /** Every trade, newest close first. */
@@ -362,9 +356,7 @@ export class JournalStore {
 
   /** The file's text for the current state; also what "Export journal" saves. */
   encode(): string {
-    const parts: string[] = [];
-    for (const trade of this.trades.values()) parts.push(trade.toJsonText());
-    return `{"version":1,"currency":${JSON.stringify(this.currency)},"trades":[${parts.join(',')}]}`;
+    return encodeJournalFile({ currency: this.currency, trades: this.trades.values() });
   }
 
   private save(): Promise<void> {

@@ -80,6 +80,8 @@ describe('dateTimeFmt', () => {
   it.each([
     [localDateTime(2024, 3, 5, 14, 30, 59, 999_999), '2024-03-05 14:30'],
     [localDateTime(987, 12, 31, 0, 5), '0987-12-31 00:05'],
+    [localDateTime(2024, 10, 10, 10, 10), '2024-10-10 10:10'],
+    [localDateTime(2024, 9, 9, 9, 9), '2024-09-09 09:09'],
   ])('formats the wall clock %d as %j', (t, text) => {
     expect(dateTimeFmt.format(t)).toBe(text);
   });

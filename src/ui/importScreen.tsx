@@ -1,7 +1,11 @@
 import AttachMoney from '@mui/icons-material/AttachMoney';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import ScienceOutlined from '@mui/icons-material/ScienceOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import UploadFile from '@mui/icons-material/UploadFile';
+import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import {
   Box,
   Button,
@@ -14,19 +18,25 @@ import {
   DialogContentText,
   DialogTitle,
   Divider,
+  LinearProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   TextField,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
-import { ImportException } from '../services/importResult';
+import { useRef, useState } from 'react';
+import { localNow } from '../models/dateTime';
+import { ImportCancelled } from '../platform/types';
+import { ImportException, type ImportProgress } from '../services/importResult';
 import { useJournal } from '../state/journalScope';
+import { JournalUnavailableException, type JournalStore } from '../state/journalStore';
 import { useAppServices } from './appServices';
-import { importSummary } from './journalView';
-import { IMPORT_FAILURE_MS, MESSAGE_MS, useMessages } from './messages';
+import { colors } from './colors';
+import { exportFileName, fileTooLarge, importProgressText, importSummary } from './journalView';
+import { errorText, IMPORT_FAILURE_MS, MESSAGE_MS, useMessages } from './messages';
 import { useStillShown } from './hooks';
 import { useBackHandler, useNavigation } from './navigation';
 import { Scaffold } from './scaffold';
@@ -38,32 +48,59 @@ const OPTION_B =
 
 type Asking = { kind: 'summary'; text: string; close: () => void } | { kind: 'currency' } | { kind: 'clear' } | null;
 
+/** Where a running import is: reading the file (cancellable) or saving what it found. */
+type Importing = { stage: 'reading'; progress: ImportProgress; cancel: () => void } | { stage: 'saving'; count: number } | null;
+
 /** Import of MT5 history files and the journal's settings. */
 export function ImportScreen() {
   const journal = useJournal();
   const messages = useMessages();
   const services = useAppServices();
   const nav = useNavigation();
-  const [busy, setBusy] = useState(false);
+  const [importing, setImporting] = useState<Importing>(null);
   const [asking, setAsking] = useState<Asking>(null);
   const shown = useStillShown();
+  const running = useRef(false);
+  const busy = importing !== null;
   useBackHandler(asking !== null, () => (asking?.kind === 'summary' ? asking.close() : setAsking(null)));
 
+  const failed = (error: unknown): void => {
+    if (error instanceof ImportException) messages.show(error.message, IMPORT_FAILURE_MS);
+    else if (error instanceof JournalUnavailableException) messages.show(error.message, IMPORT_FAILURE_MS);
+    else messages.show(`Could not read file: ${errorText(error)}`, MESSAGE_MS);
+  };
+
   const pickAndImport = async (): Promise<void> => {
+    // One import at a time, also when a second tap lands before the first has redrawn.
+    if (running.current) return;
     let file;
     try {
       file = await services.files.pickFile();
     } catch (error) {
-      messages.show(`Could not read file: ${error instanceof Error ? error.message : String(error)}`);
+      failed(error);
       return;
     }
     if (file === null) return;
-    setBusy(true);
+    const tooLarge = fileTooLarge(file.size);
+    if (tooLarge !== null) {
+      messages.show(tooLarge, IMPORT_FAILURE_MS);
+      return;
+    }
+    running.current = true;
+    const stop = new AbortController();
+    const update = (progress: ImportProgress): void => {
+      if (shown.current) setImporting({ stage: 'reading', progress, cancel: () => stop.abort() });
+    };
+    update({ readBytes: 0, totalBytes: file.size, positions: 0 });
     try {
-      const result = await services.parseHistory(file.bytes);
-      const merged = await journal.merge(result.trades);
+      const bytes = await file.read();
+      const result = await services.parseHistory(bytes, { onProgress: update, signal: stop.signal });
+      if (shown.current) setImporting({ stage: 'saving', count: result.trades.length });
+      const restored = result.journalCurrency !== undefined;
+      const merged = restored ? await journal.restore(result.trades, result.journalCurrency ?? '') : await journal.merge(result.trades);
       if (!shown.current) return;
-      const text = importSummary(file.name, result.format, merged.added, merged.updated, result.skipped);
+      setImporting(null);
+      const text = importSummary(file.name, result.format, merged.added, merged.updated, result.skipped, restored);
       await new Promise<void>((resolve) => {
         const close = (): void => {
           setAsking(null);
@@ -72,10 +109,10 @@ export function ImportScreen() {
         setAsking({ kind: 'summary', text, close });
       });
     } catch (error) {
-      if (error instanceof ImportException) messages.show(error.message, IMPORT_FAILURE_MS);
-      else messages.show(`Could not read file: ${error instanceof Error ? error.message : String(error)}`, MESSAGE_MS);
+      if (!(error instanceof ImportCancelled)) failed(error);
     } finally {
-      if (shown.current) setBusy(false);
+      running.current = false;
+      if (shown.current) setImporting(null);
     }
   };
 
@@ -84,9 +121,22 @@ export function ImportScreen() {
     if (shown.current) messages.show(`Added ${count} sample trades`);
   };
 
+  const exportJournal = async (): Promise<void> => {
+    await services.saver.saveFile(exportFileName(localNow()), 'application/json', journal.encode());
+    messages.show(`Exported ${journal.count} trades`);
+  };
+
+  const exportCopy = async (name: string): Promise<void> => {
+    await services.saver.saveFile(name, 'application/json', await journal.readKeptCopy(name));
+    messages.show(`Exported ${name}`);
+  };
+
+  const report = (work: Promise<unknown>): void => void work.catch((error: unknown) => messages.show(errorText(error)));
+
   return (
     <Scaffold title="Import & settings" onBack={() => nav.back()}>
-      <Box sx={{ p: 2 }}>
+      {/* Room below the last row, so the message bar never has to lie over the row just pressed. */}
+      <Box sx={{ p: 2, pb: 13 }}>
         <Button
           variant="contained"
           fullWidth
@@ -97,6 +147,7 @@ export function ImportScreen() {
         >
           Import MT5 history file
         </Button>
+        {importing !== null && <ImportProgressPanel importing={importing} />}
         <Typography variant="bodySmall" component="p" sx={{ textAlign: 'center', mt: 1 }} data-testid="trade-count">
           {journal.count} trades in journal
         </Typography>
@@ -127,13 +178,20 @@ export function ImportScreen() {
         </Card>
 
         <List sx={{ mt: 1.5 }}>
+          <StorageRows journal={journal} onExportCopy={(name) => report(exportCopy(name))} />
           <ListItemButton onClick={() => setAsking({ kind: 'currency' })}>
             <ListItemIcon>
               <AttachMoney />
             </ListItemIcon>
             <ListItemText primary="Currency label" secondary={journal.currency === '' ? 'None' : journal.currency} />
           </ListItemButton>
-          <ListItemButton onClick={() => void loadSample().catch((e: unknown) => messages.show(String(e)))}>
+          <ListItemButton onClick={() => report(exportJournal())}>
+            <ListItemIcon>
+              <FileDownloadOutlined />
+            </ListItemIcon>
+            <ListItemText primary="Export journal" secondary="Every trade with its notes, tags and ratings, as a file to keep. Import it to restore." />
+          </ListItemButton>
+          <ListItemButton onClick={() => report(loadSample())}>
             <ListItemIcon>
               <ScienceOutlined />
             </ListItemIcon>
@@ -165,7 +223,7 @@ export function ImportScreen() {
           initial={journal.currency}
           onClose={(result) => {
             setAsking(null);
-            if (result !== null) void journal.setCurrency(result).catch((e: unknown) => messages.show(String(e)));
+            if (result !== null) report(journal.setCurrency(result));
           }}
         />
       )}
@@ -182,7 +240,7 @@ export function ImportScreen() {
             color="error"
             onClick={() => {
               setAsking(null);
-              void journal.clear().catch((e: unknown) => messages.show(String(e)));
+              report(journal.clear());
             }}
           >
             Delete all
@@ -190,6 +248,64 @@ export function ImportScreen() {
         </DialogActions>
       </Dialog>
     </Scaffold>
+  );
+}
+
+/** The determinate bar of a running import, its figures and its Cancel button. */
+function ImportProgressPanel({ importing }: { importing: NonNullable<Importing> }) {
+  const reading = importing.stage === 'reading' ? importing.progress : null;
+  const value = reading === null ? 100 : reading.totalBytes === 0 ? 100 : (reading.readBytes / reading.totalBytes) * 100;
+  return (
+    <Box sx={{ mt: 1.5 }} data-testid="import-progress">
+      <LinearProgress variant="determinate" value={value} aria-label="Import progress" sx={{ height: 6, borderRadius: 3 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5, minHeight: 40 }}>
+        <Typography variant="bodySmall" sx={{ flex: 1 }} data-testid="import-progress-text">
+          {reading === null
+            ? `Saving ${importing.stage === 'saving' ? importing.count.toLocaleString('en-US') : ''} trades…`
+            : importProgressText(reading.readBytes, reading.totalBytes, reading.positions)}
+        </Typography>
+        {importing.stage === 'reading' && <Button onClick={importing.cancel}>Cancel</Button>}
+      </Box>
+    </Box>
+  );
+}
+
+/** What settings say about where the journal is kept: a read failure, kept damaged copies, persistence. */
+function StorageRows({ journal, onExportCopy }: { journal: JournalStore; onExportCopy: (name: string) => void }) {
+  return (
+    <>
+      {journal.unavailable && (
+        <ListItem>
+          <ListItemIcon>
+            <ErrorOutline color="error" />
+          </ListItemIcon>
+          <ListItemText primary="The journal could not be read" secondary="Nothing is saved until it can be, so the file is not overwritten. Close and reopen the app to try again." />
+        </ListItem>
+      )}
+      {journal.keptCopies.map((name) => (
+        <ListItemButton key={name} onClick={() => onExportCopy(name)}>
+          <ListItemIcon>
+            <WarningAmberOutlined sx={{ color: colors.warning }} />
+          </ListItemIcon>
+          <ListItemText primary="Damaged journal kept" secondary={`${name} could not be read in full when the app started. Tap to export it and recover its trades.`} />
+        </ListItemButton>
+      ))}
+      {journal.persistent !== null && (
+        <ListItem>
+          <ListItemIcon>
+            {journal.persistent ? <ShieldOutlined /> : <WarningAmberOutlined sx={{ color: colors.warning }} />}
+          </ListItemIcon>
+          <ListItemText
+            primary={journal.persistent ? 'Storage: persistent' : 'Storage: not persistent'}
+            secondary={
+              journal.persistent
+                ? 'The browser keeps the journal when space runs low.'
+                : 'The browser may clear the journal when space runs low. Install the app, or export the journal to keep a copy.'
+            }
+          />
+        </ListItem>
+      )}
+    </>
   );
 }
 

@@ -4,12 +4,17 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useEffect, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localDateTime } from '../models/dateTime';
 import { Trade, TradeSide } from '../models/trade';
+import { inlineHistoryParser } from '../platform/inlineHistoryParser';
 import { NodeDocuments } from '../platform/nodeDocuments';
+import { ImportCancelled, type FileSaver, type HistoryParser, type PickedFile, type StoragePersistence } from '../platform/types';
 import { JournalScope } from '../state/journalScope';
 import { JournalStore } from '../state/journalStore';
+import { AppServicesScope, type AppServices } from './appServices';
+import { ImportScreen } from './importScreen';
+import { MAX_IMPORT_BYTES } from './journalView';
 import { MessageHost } from './messages';
 import { NavigationHost, useNavigation } from './navigation';
 import { TradeDetailScreen } from './tradeDetailScreen';
@@ -43,6 +48,8 @@ const trade = (id: string): Trade =>
   });
 
 beforeEach(async () => {
+  saved = [];
+  picked = null;
   dir = await mkdtemp(join(tmpdir(), 'screens-'));
   documents = new FlakyDocuments(dir);
   store = new JournalStore({ documents, log: () => {} });
@@ -60,17 +67,51 @@ function Push({ page }: { page: ReactNode }) {
   return null;
 }
 
-function show(page: ReactNode): void {
+interface Saved {
+  name: string;
+  type: string;
+  content: Uint8Array | string;
+}
+
+let saved: Saved[];
+let picked: PickedFile | null;
+
+const saver: FileSaver = {
+  async saveFile(name, type, content) {
+    saved.push({ name, type, content });
+  },
+};
+
+function show(page: ReactNode, parseHistory: HistoryParser = inlineHistoryParser): void {
+  const services: AppServices = { files: { pickFile: async () => picked }, saver, parseHistory };
   render(
     <JournalScope store={store}>
-      <MessageHost>
-        <NavigationHost>
-          <Push page={page} />
-        </NavigationHost>
-      </MessageHost>
+      <AppServicesScope services={services}>
+        <MessageHost>
+          <NavigationHost>
+            <Push page={page} />
+          </NavigationHost>
+        </MessageHost>
+      </AppServicesScope>
     </JournalScope>,
   );
 }
+
+const pickedFile = (name: string, content: string | Uint8Array, size?: number): PickedFile & { reads: number } => {
+  const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+  const file = {
+    name,
+    size: size ?? bytes.length,
+    reads: 0,
+    read: async () => {
+      file.reads++;
+      return bytes;
+    },
+  };
+  return file;
+};
+
+const settle = (ms = 30) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
 describe('trade detail', () => {
   it('shows a failed delete and stays open', async () => {
@@ -87,5 +128,110 @@ describe('trade detail', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByRole('button', { name: 'Delete trade' })).toBeTruthy();
     expect(await readFile(join(dir, 'journal.json'), 'utf8')).toBe(before);
+  });
+});
+
+describe('import and settings', () => {
+  it('refuses a file over the limit before reading it', async () => {
+    const file = pickedFile('huge.html', '<html>', MAX_IMPORT_BYTES + 1);
+    picked = file;
+    show(<ImportScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Import MT5 history file' }));
+    expect(await screen.findByText('This file is too large to import (256.0 MB). The largest file Tarnwick imports is 256 MB.')).toBeTruthy();
+    expect(file.reads).toBe(0);
+  });
+
+  it('shows the share read and the positions found, and Cancel stops the reading and changes nothing', async () => {
+    await store.merge([trade('a')]);
+    const before = await readFile(join(dir, 'journal.json'), 'utf8');
+    picked = pickedFile('big.html', '<html>', 10);
+    let signal: AbortSignal | undefined;
+    const held: HistoryParser = (_bytes, options = {}) =>
+      new Promise((_resolve, reject) => {
+        signal = options.signal;
+        options.onProgress?.({ readBytes: 4, totalBytes: 10, positions: 2000 });
+        options.signal?.addEventListener('abort', () => reject(new ImportCancelled()));
+      });
+    show(<ImportScreen />, held);
+    fireEvent.click(screen.getByRole('button', { name: 'Import MT5 history file' }));
+    await settle();
+    const bar = screen.getByRole('progressbar', { name: 'Import progress' });
+    expect(bar.getAttribute('aria-valuenow')).toBe('40');
+    expect(screen.getByTestId('import-progress-text').textContent).toBe('40% read · 2,000 positions found');
+    expect(screen.getByRole('button', { name: 'Import MT5 history file' })).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(signal?.aborted).toBe(true);
+    expect(screen.queryByTestId('import-progress')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Import MT5 history file' })).toHaveProperty('disabled', false);
+    expect(store.count).toBe(1);
+    expect(await readFile(join(dir, 'journal.json'), 'utf8')).toBe(before);
+  });
+
+  it('exports the journal as its file and restores it with its annotations and currency', async () => {
+    await store.merge([trade('a'), trade('b')]);
+    await store.updateJournal(store.byId('a')!, 'retest', 4, ['Breakout']);
+    await store.setCurrency('USD');
+    show(<ImportScreen />);
+    fireEvent.click(screen.getByRole('button', { name: /Export journal/ }));
+    expect(await screen.findByText('Exported 2 trades')).toBeTruthy();
+    expect(saved).toHaveLength(1);
+    expect(saved[0]!.name).toMatch(/^tarnwick-journal-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(saved[0]).toMatchObject({ type: 'application/json', content: store.encode() });
+    const exported = store.encode();
+
+    // The notes change and the journal is cleared; the export brings the first state back.
+    await act(() => store.updateJournal(store.byId('a')!, 'changed', 1, []));
+    await act(() => store.setCurrency(''));
+    await act(() => store.delete(store.byId('b')!));
+    picked = pickedFile(saved[0]!.name, exported);
+    fireEvent.click(screen.getByRole('button', { name: 'Import MT5 history file' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Import complete' });
+    expect(within(dialog).getByTestId('import-summary').textContent).toBe(
+      `${saved[0]!.name}\nFormat: Tarnwick journal\n\n1 new trades\n1 already in the journal (updated with the file's notes, tags and ratings)`,
+    );
+    expect(store.encode()).toBe(exported);
+  });
+
+  it('shows a kept copy of a damaged journal and exports it', async () => {
+    const damaged = '{"version":1,"currency":"USD","trades":[{"id":"x"}]}';
+    await writeFile(join(dir, 'journal.json'), damaged);
+    store = new JournalStore({ documents, log: () => {} });
+    await store.load();
+    await store.merge([trade('a')]);
+    show(<ImportScreen />);
+    fireEvent.click(screen.getByRole('button', { name: /Damaged journal kept/ }));
+    expect(await screen.findByText('Exported journal.damaged-1.json')).toBeTruthy();
+    expect(saved[0]!.name).toBe('journal.damaged-1.json');
+    expect(new TextDecoder().decode(saved[0]!.content as Uint8Array)).toBe(damaged);
+  });
+
+  it.each([
+    { granted: true, text: 'Storage: persistent' },
+    { granted: false, text: 'Storage: not persistent' },
+  ])('says whether storage is persistent: $text', async ({ granted, text }) => {
+    const storage: StoragePersistence = { persisted: async () => granted, persist: vi.fn(async () => granted) };
+    store = new JournalStore({ documents, log: () => {}, storage });
+    await store.load();
+    show(<ImportScreen />);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('says when the journal could not be read, and refuses the import with why', async () => {
+    await writeFile(join(dir, 'journal.json'), '{"trades":[]}');
+    class Unreadable extends NodeDocuments {
+      override async readBytes(): Promise<Uint8Array> {
+        throw new Error('EIO');
+      }
+    }
+    store = new JournalStore({ documents: new Unreadable(dir), log: () => {}, readRetryDelaysMs: [] });
+    await store.load();
+    picked = pickedFile('a.csv', 'symbol,type,open_time,close_time,profit\nEURUSD,buy,2024.01.01,2024.01.02,1\n');
+    show(<ImportScreen />);
+    expect(screen.getByText('The journal could not be read')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Import MT5 history file' }));
+    expect(await screen.findByText(/^The journal could not be read, so nothing was saved\./)).toBeTruthy();
+    expect(await readFile(join(dir, 'journal.json'), 'utf8')).toBe('{"trades":[]}');
   });
 });

@@ -2,6 +2,7 @@
  * What the journal screens show, as plain values: texts, colours and geometry computed from the
  * store's data, so the rules are tested without a renderer.
  */
+import { toIso, type LocalDateTime } from '../models/dateTime';
 import type { Trade } from '../models/trade';
 import { TradeSide } from '../models/trade';
 import type { JournalStats, TagStat } from '../services/stats';
@@ -201,8 +202,32 @@ export function positionText(id: string): string {
 }
 
 /** The text of the "Import complete" dialog. */
-export function importSummary(fileName: string, format: string, added: number, updated: number, skipped: number): string {
-  let text = `${fileName}\nFormat: ${format}\n\n${added} new trades\n${updated} already in the journal (updated, notes kept)`;
+export function importSummary(fileName: string, format: string, added: number, updated: number, skipped: number, restored = false): string {
+  // A restored journal brings its own notes, which replace the ones held.
+  const kept = restored ? "updated with the file's notes, tags and ratings" : 'updated, notes kept';
+  let text = `${fileName}\nFormat: ${format}\n\n${added} new trades\n${updated} already in the journal (${kept})`;
   if (skipped >= 1) text += `\n${skipped} rows skipped`;
   return text;
+}
+
+/** The largest history file the import reads: larger ones are refused before they are read. */
+export const MAX_IMPORT_BYTES = 256 * 1024 * 1024;
+
+const MB = 1024 * 1024;
+
+/** The refusal of a file over MAX_IMPORT_BYTES; null for one that may be read. */
+export function fileTooLarge(size: number): string | null {
+  if (size <= MAX_IMPORT_BYTES) return null;
+  return `This file is too large to import (${(size / MB).toFixed(1)} MB). The largest file Tarnwick imports is ${MAX_IMPORT_BYTES / MB} MB.`;
+}
+
+/** The line under the import progress bar: the share of the file read and the positions found. */
+export function importProgressText(readBytes: number, totalBytes: number, positions: number): string {
+  const share = totalBytes === 0 ? 100 : Math.floor((readBytes / totalBytes) * 100);
+  return `${share}% read · ${positions.toLocaleString('en-US')} ${positions === 1 ? 'position' : 'positions'} found`;
+}
+
+/** The name an exported journal is saved under: tarnwick-journal-2025-06-18.json. */
+export function exportFileName(now: LocalDateTime): string {
+  return `tarnwick-journal-${toIso(now).slice(0, 10)}.json`;
 }
