@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { historyReportChunks, utf16le, UTF16LE_BOM } from '../bench/reportGenerator';
 import { bar, nav, PHONE, shoot, visiblePanel } from './screens';
 
 const REPORT = 'src/services/fixtures/mt5/history-report-ja-utf16.html';
@@ -75,14 +76,26 @@ test('a new user imports, reads, filters, annotates and manages the journal', as
   await journal.getByRole('button', { name: '7D' }).click();
   await expect(journal.getByText('No trades closed in this period')).toBeVisible();
   await expect(journal.getByRole('button', { name: 'Import', exact: true })).toHaveCount(0);
-  await journal.getByRole('button', { name: 'All' }).click();
+  const all = journal.getByRole('button', { name: 'All' });
+  await all.click();
   await expect(journal.getByTestId('stat-tile').first()).toContainText('10');
+  // The tapped segment keeps its tonal fill while the pointer still rests on it.
+  const fill = () => all.evaluate((element) => getComputedStyle(element).backgroundColor);
+  const hovered = await fill();
+  await page.mouse.move(5, 5);
+  await expect.poll(fill).toBe(hovered);
+  expect(hovered).not.toBe('rgba(0, 0, 0, 0)');
 
   // The sample set twice: the count grows once.
   await openImport(page);
-  await page.getByRole('button', { name: /Load sample data/ }).click();
+  const sampleRow = page.getByRole('button', { name: /Load sample data/ });
+  await sampleRow.click();
   await expect(bar(page)).toContainText('Added 140 sample trades');
   await expect(page.getByTestId('trade-count')).toHaveText('150 trades in journal');
+  // The message bar never lies over the row that was just pressed.
+  await expect
+    .poll(async () => (await sampleRow.boundingBox())!.y + (await sampleRow.boundingBox())!.height <= (await bar(page).boundingBox())!.y)
+    .toBe(true);
   // The message bar lies over the last rows until it goes; a pointer resting on it holds it.
   await page.mouse.move(5, 5);
   await expect(bar(page)).toBeHidden({ timeout: 6000 });
@@ -96,6 +109,8 @@ test('a new user imports, reads, filters, annotates and manages the journal', as
   await nav(page, 'Trades').click();
   const trades = visiblePanel(page);
   await expect(trades.getByRole('heading', { name: 'Trades (150)' })).toBeVisible();
+  // Rows are buttons, which take the system font unless the theme says otherwise.
+  expect(await trades.getByRole('listitem').first().evaluate((row) => getComputedStyle(row).fontFamily)).toMatch(/^Roboto/);
   await shoot(page, 'trades');
   await trades.getByRole('button', { name: 'Symbol filter' }).click();
   await page.getByRole('menuitem', { name: 'XAUUSD' }).click();
@@ -125,6 +140,16 @@ test('a new user imports, reads, filters, annotates and manages the journal', as
   await trades.getByRole('listitem').first().click();
   await expect(page.getByRole('button', { name: 'Delete trade' })).toBeVisible();
   await page.getByRole('radio', { name: '4 stars' }).click();
+  // A tapped suggestion turns on where it stands: the chip after it does not move.
+  const detail = page.getByTestId('pushed-page');
+  const chip = detail.locator('.MuiChip-root', { hasText: 'Followed plan' });
+  const next = detail.locator('.MuiChip-root', { hasText: 'A+ setup' });
+  const before = await next.boundingBox();
+  await chip.click();
+  await expect(chip).toHaveAttribute('data-selected', 'true');
+  expect(await next.boundingBox()).toEqual(before);
+  await chip.locator('.MuiChip-deleteIcon').click();
+  await expect(chip).not.toHaveAttribute('data-selected', 'true');
   await page.getByLabel('New tag').fill('  Breakout  ');
   await page.getByRole('button', { name: 'Add tag' }).click();
   await page.getByLabel('Notes').fill('Entered on the retest.');
@@ -196,4 +221,48 @@ test('the stat grid has two columns up to 600 and four beyond', async ({ page })
   await expect(grid).toHaveAttribute('data-columns', '2');
   await page.setViewportSize({ width: 633, height: 900 });
   await expect(grid).toHaveAttribute('data-columns', '4');
+});
+
+test('the journal exports to a file and comes back from it; a large import shows its progress and cancels', async ({ page }) => {
+  test.setTimeout(120_000);
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto('/');
+  await openImport(page);
+  await page.getByRole('button', { name: /Load sample data/ }).click();
+  await expect(page.getByTestId('trade-count')).toHaveText('140 trades in journal');
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: /Export journal/ }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^tarnwick-journal-\d{4}-\d{2}-\d{2}\.json$/);
+  const exported = readFileSync((await file.path())!);
+  expect(JSON.parse(exported.toString('utf8')).trades).toHaveLength(140);
+
+  await page.getByRole('button', { name: /Delete all trades/ }).click();
+  await page.getByRole('dialog', { name: 'Delete all trades?' }).getByRole('button', { name: 'Delete all' }).click();
+  await expect(page.getByTestId('trade-count')).toHaveText('0 trades in journal');
+  await importFile(page, file.suggestedFilename(), exported, 'application/json');
+  const dialog = page.getByRole('dialog', { name: 'Import complete' });
+  await expect(dialog.getByTestId('import-summary')).toContainText('Format: Tarnwick journal');
+  await expect(dialog.getByTestId('import-summary')).toContainText('140 new trades');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('trade-count')).toHaveText('140 trades in journal');
+
+  // A report of 30,000 positions takes the worker a few seconds.
+  const report = test.info().outputPath('ReportHistory-30000.html');
+  writeFileSync(report, Buffer.concat([UTF16LE_BOM, ...[...historyReportChunks(30_000)].map((chunk) => utf16le(chunk))]));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import MT5 history file' }).click();
+  await (await chooser).setFiles(report);
+  const progress = page.getByRole('progressbar', { name: 'Import progress' });
+  await expect(progress).toBeVisible();
+  await expect(page.getByTestId('import-progress-text')).toHaveText(/^\d+% read · [\d,]+ positions? found$/);
+  await shoot(page, 'import-progress');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(progress).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: 'Import complete' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Import MT5 history file' })).toBeEnabled();
+  await expect(page.getByTestId('trade-count')).toHaveText('140 trades in journal');
+  expect(problems).toEqual([]);
 });

@@ -77,7 +77,8 @@ const EQUITY_OPTIONS: ChartConfiguration<'line', { x: number; y: number }[]>['op
   normalized: true,
   interaction: { mode: 'nearest', intersect: false, axis: 'x' },
   scales: {
-    x: { type: 'linear', display: false, grid: { display: false } },
+    // The axis ends at the last trade, not at the next round number after it.
+    x: { type: 'linear', display: false, bounds: 'data', grid: { display: false } },
     y: {
       type: 'linear',
       position: 'left',

@@ -84,7 +84,6 @@ function PeriodBar({ journal }: { journal: JournalStore }) {
         '& .MuiToggleButton-root': { py: 0.75, borderColor: 'm3.outline' },
         '& .MuiToggleButtonGroup-firstButton': { borderRadius: '9999px 0 0 9999px' },
         '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 9999px 9999px 0' },
-        '& .MuiToggleButton-root.Mui-selected': { bgcolor: 'm3.secondaryContainer', color: 'm3.onSecondaryContainer' },
       }}
     >
       {PERIODS.map((period) => (

@@ -40,6 +40,29 @@ export function useMessageBarAboveSheet(open: boolean): void {
   }, [open, count]);
 }
 
+/** The bar's distance from the bottom (above the navigation bar) and the room it takes. */
+const BAR_BOTTOM = 96;
+const BAR_ROOM = 72;
+
+/**
+ * The message bar must not lie over the control the user just pressed (the message is usually
+ * its answer): when it would, the page scrolls that control up above the bar.
+ */
+function keepPressedInSight(): void {
+  const pressed = document.activeElement;
+  if (!(pressed instanceof HTMLElement) || pressed === document.body) return;
+  const rect = pressed.getBoundingClientRect();
+  const barTop = window.innerHeight - BAR_BOTTOM - BAR_ROOM;
+  if (rect.bottom <= barTop || rect.top >= window.innerHeight - BAR_BOTTOM) return;
+  for (let box = pressed.parentElement; box !== null; box = box.parentElement) {
+    const overflow = getComputedStyle(box).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && box.scrollHeight > box.clientHeight) {
+      box.scrollBy({ top: rect.bottom - barTop, behavior: 'smooth' });
+      return;
+    }
+  }
+}
+
 interface Shown {
   key: number;
   text: string;
@@ -54,12 +77,18 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState(false);
   const nextKey = useRef(1);
   const [sheets, setSheets] = useState(0);
-  const countSheets = useCallback((delta: number) => setSheets((n) => n + delta), []);
+  const openSheets = useRef(0);
+  const countSheets = useCallback((delta: number) => {
+    openSheets.current += delta;
+    setSheets(openSheets.current);
+  }, []);
   const atTop = sheets > 0;
 
   const show = useCallback((text: string, durationMs = MESSAGE_MS, background?: string) => {
     setShown({ key: nextKey.current++, text, durationMs, background: background ?? null });
     setOpen(true);
+    // At the top, over an open sheet, the bar covers none of the sheet's controls.
+    if (openSheets.current === 0) keepPressedInSight();
   }, []);
   const dismiss = useCallback(() => setOpen(false), []);
   const messages = useMemo(() => ({ show, dismiss }), [show, dismiss]);
@@ -76,7 +105,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
           if (reason !== 'clickaway') setOpen(false);
         }}
         anchorOrigin={{ vertical: atTop ? 'top' : 'bottom', horizontal: 'center' }}
-        sx={{ ...(atTop ? { top: { xs: 16 } } : { bottom: { xs: 96 } }), zIndex: 2000, '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' } }}
+        sx={{ ...(atTop ? { top: { xs: 16 } } : { bottom: { xs: BAR_BOTTOM } }), zIndex: 2000, '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' } }}
         slotProps={shown?.background ? { content: { sx: { bgcolor: shown.background, color: '#fff' } } } : undefined}
       />
     </MessagesContext.Provider>

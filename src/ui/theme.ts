@@ -172,7 +172,18 @@ export function buildTheme(m3: M3Scheme, mode: 'light' | 'dark'): Theme {
         defaultProps: { disableElevation: true },
         styleOverrides: { root: { borderRadius: 9999, minHeight: 40, paddingInline: 24 } },
       },
-      MuiToggleButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      // A <button> takes the system font unless told otherwise; list rows built on ButtonBase too.
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: 'inherit' } } },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            textTransform: 'none',
+            // Touch leaves a hover behind after a tap: the selected segment keeps its tonal fill.
+            '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: m3.secondaryContainer, color: m3.onSecondaryContainer },
+            '@media (hover: none)': { '&:hover:not(.Mui-selected)': { backgroundColor: 'transparent' } },
+          },
+        },
+      },
       MuiFab: { styleOverrides: { root: { borderRadius: 16, boxShadow: 'none', textTransform: 'none' } } },
       MuiDialog: {
         styleOverrides: {

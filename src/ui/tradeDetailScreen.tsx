@@ -66,10 +66,15 @@ export function TradeDetailScreen({ trade }: { trade: Trade }) {
     setDirty(true);
   };
 
+  // The chips keep the places they had when the page opened, new tags at the end: a tap turns
+  // a chip on or off where it stands, so the next chip never slides under the finger.
+  const [chipOrder, setChipOrder] = useState<readonly string[]>(() => [...trade.tags, ...suggestedTags(journal.allTags(), trade.tags)]);
+
   const addTag = (text: string): void => {
     const tag = text.trim();
     if (tag === '' || tags.includes(tag)) return;
     change(() => setTags([...tags, tag]));
+    if (!chipOrder.includes(tag)) setChipOrder([...chipOrder, tag]);
     setNewTag('');
   };
 
@@ -106,8 +111,6 @@ export function TradeDetailScreen({ trade }: { trade: Trade }) {
     setDirty(false);
     page.close();
   };
-
-  const suggestions = suggestedTags(journal.allTags(), tags);
 
   return (
     <Scaffold
@@ -173,12 +176,14 @@ export function TradeDetailScreen({ trade }: { trade: Trade }) {
           Tags
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: 1 }}>
-          {tags.map((tag) => (
-            <Chip key={`on-${tag}`} label={tag} color="secondary" onDelete={() => change(() => setTags(tags.filter((t) => t !== tag)))} />
-          ))}
-          {suggestions.map((tag) => (
-            <Chip key={`suggest-${tag}`} label={tag} variant="outlined" onClick={() => addTag(tag)} />
-          ))}
+          {chipOrder.map((tag) =>
+            tags.includes(tag) ? (
+              <Chip key={tag} label={tag} color="secondary" data-selected="true" onDelete={() => change(() => setTags(tags.filter((t) => t !== tag)))} />
+            ) : (
+              // The trailing plus gives the chip the width it has when chosen.
+              <Chip key={tag} label={tag} variant="outlined" onClick={() => addTag(tag)} onDelete={() => addTag(tag)} deleteIcon={<Add aria-hidden />} />
+            ),
+          )}
         </Box>
         <TextField
           size="small"
