@@ -128,10 +128,19 @@ export async function runImporterBench(): Promise<void> {
     );
   }
   const [html10k, html100k] = rows;
-  if (html10k !== undefined && html100k !== undefined) {
+  const verdict = (met: boolean): string => (met ? '' : '  ABOVE TARGET');
+  if (html100k !== undefined) {
+    const ratio = html100k.importS / html100k.baselineS;
     console.log(
-      `targets: 100,000-position report ${fmt(html100k.importS / html100k.baselineS, 2)}x baseline (goal < 2), ` +
-        `peak ${fmt(html100k.peakPerSize, 2)}x file size (goal < 4); 10,000-position report ${fmt(html10k.importS, 2)} s (goal < 1)`,
+      `target: 100,000-position report ${fmt(ratio, 2)}x baseline (target ≤ 0.6)${verdict(ratio <= 0.6)}, ` +
+        `peak ${fmt(html100k.peakPerSize, 2)}x file size (target ≤ 3)${verdict(html100k.peakPerSize <= 3)}`,
+    );
+  }
+  if (html10k !== undefined) {
+    const ratio = html10k.importS / html10k.baselineS;
+    console.log(
+      `target: 10,000-position report ${fmt(ratio, 2)}x baseline (target ≤ 0.6)${verdict(ratio <= 0.6)}, ` +
+        `${fmt(html10k.importS, 3)} s (target ≤ 0.5 s)${verdict(html10k.importS <= 0.5)}`,
     );
   }
   console.log(

@@ -83,7 +83,7 @@ export async function runJournalBench(): Promise<void> {
       },
       'readFile + JSON.parse',
       async () => (sink += (JSON.parse(await readFile(baselineFile, 'utf8')) as { trades: unknown[] }).trades.length),
-      2,
+      1.5,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -23,7 +23,8 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 const ROOT = join(import.meta.dirname, '..');
 const JOURNAL_URL = '/bench-fixture/journal.json';
 const VIEWPORT = { width: 390, height: 844 };
-const FRAME_BUDGET_MS = 1000 / 60;
+/** The scrub's target: the display rate, no frame over 25 ms. */
+const LONGEST_FRAME_MS = 25;
 const DASHBOARD_TARGET = 3;
 
 function freePort(): Promise<number> {
@@ -194,12 +195,12 @@ function printScroll(name: string, result: ScrollResult): void {
   const frame = median(result.frameMs);
   const sorted = [...result.frameMs].sort((a, b) => a - b);
   const p95 = sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? 0;
-  const dropped = result.frameMs.filter((f) => f > FRAME_BUDGET_MS * 1.5).length;
+  const dropped = result.frameMs.filter((f) => f > LONGEST_FRAME_MS).length;
   const fps = 1000 / frame;
   console.log(
     `${name.padEnd(34)} ${result.frameMs.length} frames, median ${ms(frame)} (${fps.toFixed(1)} fps), p95 ${ms(p95)}, longest ${ms(result.longestFrameMs)}, ` +
       `${dropped} over 25 ms, ${result.longFrames} long (> 50 ms), ${result.addedRules} style rules added   ` +
-      (fps >= 59 && dropped === 0 ? '(target 60 fps met)' : '(target 60 fps MISSED)') +
+      `(target: display rate, no frame over ${LONGEST_FRAME_MS} ms)${fps >= 59 && dropped === 0 ? '' : '  ABOVE TARGET'}` +
       (result.rowsChecked ? '' : '  ROWS DID NOT FOLLOW THE SCROLL'),
   );
 }
@@ -355,7 +356,12 @@ export async function runUiBench(): Promise<void> {
     for (const [count, runs] of journalRuns) {
       const page = await openJournal(browser, base, probe, count);
       const label = `${count.toLocaleString('en-US')} trades:`;
-      printSwitch(`${label} 90D → All`, await profiled(page, `switch-${count}`, () => probeCall<SwitchTimes>(page, 'timeSwitches', '90D', 'All', runs, 3)), DASHBOARD_TARGET);
+      printSwitch(
+        `${label} 90D → All`,
+        await profiled(page, `switch-${count}`, () => probeCall<SwitchTimes>(page, 'timeSwitches', '90D', 'All', runs, 3)),
+        // The target is set for 10,000 trades; at 100,000 the figure is shown for comparison.
+        count === 10_000 ? DASHBOARD_TARGET : null,
+      );
       printSwitch(`${label} All → YTD`, await probeCall<SwitchTimes>(page, 'timeSwitches', 'All', 'YTD', runs, 3), null);
       if (count === 100_000) {
         await probeCall(page, 'timeSwitches', 'YTD', 'All', 0, 1);

@@ -2,6 +2,7 @@ import { localDateTime, US_PER_MS, type LocalDateTime } from '../models/dateTime
 import { Trade, TradeSide } from '../models/trade';
 import { forEachCsvRow } from './csv';
 import { readTableRows, type DocumentFacts, type TableRow } from './htmlRows';
+import { Irregular, readRegularRows } from './regularRows';
 
 export type { TableRow } from './htmlRows';
 
@@ -176,7 +177,7 @@ export const Mt5Importer = {
       yield* pieces;
     })();
     if (head.includes('<html') || head.includes('<table') || head.includes('<!doctype')) {
-      return parseHtmlPieces(all, progress);
+      return parseHtml([...all].join(''), progress);
     }
     if (head.trimStart().startsWith('{')) return parseJournal([...all].join(''), progress);
     return parseCsvPieces(all, progress);
@@ -242,7 +243,7 @@ export const Mt5Importer = {
    * section whose column titles have the Positions shape (see `isPositionsColumnTitles`).
    */
   parseHtmlReport(text: string): ImportResult {
-    return parseHtmlPieces(text);
+    return parseHtml(text);
   },
 };
 
@@ -377,14 +378,45 @@ function readPositionRow(cells: readonly string[]): Trade | 'skipped' | null {
   });
 }
 
-function parseHtmlPieces(text: string | Iterable<string>, progress?: Progress): ImportResult {
+/**
+ * An HTML report: MT5's own regular markup is read by a plain scan of its rows; anything the scan
+ * does not take as plain, and a report in which it finds no position, goes to the tolerant parser.
+ */
+function parseHtml(text: string, progress?: Progress): ImportResult {
+  const regular = parseRegularHtml(text, progress);
+  if (regular !== null && regular.trades.length > 0) return regular;
+  progress?.restart();
+  return parseHtmlPieces(text, progress);
+}
+
+/** The plain scan of MT5's regular markup; null when the markup is not plain. */
+export function parseRegularHtml(text: string, progress?: Progress): ImportResult | null {
+  try {
+    return htmlResult((onRow) => readRegularRows(text, onRow, (at) => progress?.scanned(at / text.length)), progress);
+  } catch (error) {
+    if (error instanceof Irregular) return null;
+    throw error;
+  }
+}
+
+/** The tolerant reading of an HTML report: parse5's tree rules, streamed row by row. */
+export function parseHtmlPieces(text: string | Iterable<string>, progress?: Progress): ImportResult {
+  const facts: DocumentFacts = { generator: '' };
+  const result = htmlResult((onRow) => readTableRows(text, onRow, facts), progress);
+  if (result.trades.length === 0) {
+    throw new ImportException(facts.generator === 'strategy tester' ? TESTER_REPORT : NO_POSITIONS);
+  }
+  return result;
+}
+
+/** The section rules over the rows `readRows` hands on; the result may hold no trade. */
+function htmlResult(readRows: (onRow: (row: TableRow) => void) => void, progress?: Progress): ImportResult {
   const titled: Trade[] = [];
   const shaped: Trade[] = [];
   let titledSkipped = 0;
   let shapedSkipped = 0;
   let sawPositionsTitle = false;
   let section: HtmlSection | null = null;
-  const facts: DocumentFacts = { generator: '' };
 
   const onRow = (row: TableRow): void => {
     const title = Mt5Importer.sectionTitle(row);
@@ -422,11 +454,8 @@ function parseHtmlPieces(text: string | Iterable<string>, progress?: Progress): 
     progress?.found();
   };
 
-  readTableRows(text, onRow, facts);
+  readRows(onRow);
   const trades = sawPositionsTitle ? titled : shaped;
-  if (trades.length === 0) {
-    throw new ImportException(facts.generator === 'strategy tester' ? TESTER_REPORT : NO_POSITIONS);
-  }
   return { trades, format: 'MT5 HTML report', skipped: sawPositionsTitle ? titledSkipped : shapedSkipped };
 }
 
@@ -451,7 +480,7 @@ function parseJournal(text: string, progress: Progress): ImportResult {
 }
 
 /** Reports the bytes decoded after every piece, and the positions found every so often. */
-class Progress {
+export class Progress {
   private readBytes = 0;
   private positions = 0;
   constructor(
@@ -462,6 +491,18 @@ class Progress {
   decoded(readBytes: number): void {
     this.readBytes = readBytes;
     this.emit();
+  }
+
+  /** The share of the decoded text scanned, when the text is read after decoding. */
+  scanned(share: number): void {
+    this.readBytes = Math.round(share * this.totalBytes);
+    this.emit();
+  }
+
+  /** The text is read again from its start (by the tolerant parser). */
+  restart(): void {
+    this.positions = 0;
+    this.scanned(0);
   }
 
   found(): void {

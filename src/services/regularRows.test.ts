@@ -1,0 +1,86 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { SampleRandom } from '../state/sampleRandom';
+import { Mt5Importer, parseHtmlPieces, parseRegularHtml, type ImportResult } from './importer';
+
+// The plain scan of MT5's markup and the tolerant parser must give the same trades wherever the
+// scan takes the markup as plain; what it does not take goes to the tolerant parser.
+const dir = new URL('./fixtures/', import.meta.url);
+const text = (name: string): string => Mt5Importer.decodeText(new Uint8Array(readFileSync(new URL(name, dir))));
+const HTML_FIXTURES = [
+  ...readdirSync(new URL('mt5/', dir)).filter((f) => f.endsWith('.html')).map((f) => `mt5/${f}`),
+  ...readdirSync(new URL('html/', dir)).filter((f) => f.endsWith('.html')).map((f) => `html/${f}`),
+];
+
+const outcome = (run: () => ImportResult): unknown => {
+  try {
+    const result = run();
+    return { trades: result.trades.map((t) => t.toJson()), skipped: result.skipped };
+  } catch (error) {
+    return { failed: String(error) };
+  }
+};
+
+/** The scan's outcome where it takes the markup as plain (with at least one position), else null. */
+function regular(input: string): unknown {
+  const result = parseRegularHtml(input);
+  if (result === null || result.trades.length === 0) return null;
+  return outcome(() => result);
+}
+
+describe('plain scan and tolerant parser', () => {
+  it.each(HTML_FIXTURES)('read %s alike', (name) => {
+    const input = text(name);
+    const fast = regular(input);
+    if (fast !== null) expect(fast).toEqual(outcome(() => parseHtmlPieces(input)));
+  });
+
+  it('take the real History report as plain', () => {
+    expect(parseRegularHtml(text('mt5/history-report-ja-utf16.html'))?.trades).toHaveLength(10);
+  });
+
+  it.each([
+    { name: 'a nested table', markup: '<table><tr><td><table><tr><td>x</td></tr></table></td></tr></table>' },
+    { name: 'an unclosed cell', markup: '<table><tr><td>a<td>b</td></tr></table>' },
+    { name: 'a row outside a table', markup: '<tr><td>a</td></tr>' },
+    { name: 'an unknown reference', markup: '<table><tr><td>&euro;</td></tr></table>' },
+    { name: 'text beside the cells', markup: '<table><tr>x<td>a</td></tr></table>' },
+    { name: 'a script in a cell', markup: '<table><tr><td><script>1</script></td></tr></table>' },
+    { name: 'a quote inside a tag name', markup: '<table><tr><td a"b>x</td></tr></table>' },
+    { name: 'a tag name that only starts like td', markup: '<table><tr><td-x>a</td-x></tr></table>' },
+    { name: 'a CR inside a cell', markup: '<table><tr><td>a\rb</td></tr></table>' },
+  ])('hand $name to the tolerant parser', ({ markup }) => {
+    expect(parseRegularHtml(`<html><body>${markup}</body></html>`)).toBeNull();
+  });
+
+  it('read mutated reports alike', () => {
+    const random = new SampleRandom(11);
+    const pieces = ['<td>', '</td>', '<tr>', '</tr>', '<b>', '</b>', '&nbsp;', '&amp;', ' class="hidden"', '<!-- x -->', '\r\n', '<th>Positions</th>'];
+    let plain = 0;
+    for (const name of HTML_FIXTURES) {
+      const original = text(name);
+      for (let run = 0; run < 100; run++) {
+        let input = original;
+        for (let e = 0; e < 1 + random.int(3); e++) {
+          // Edits mostly at tag starts, so that many of them leave the markup plain.
+          const anywhere = random.int(input.length + 1);
+          const tagStart = (from: number): number => {
+            const lt = input.indexOf('<', from);
+            return random.int(4) === 0 || lt < 0 ? from : lt;
+          };
+          const at = tagStart(anywhere);
+          const kind = random.int(3);
+          if (kind === 0) input = input.slice(0, at) + pieces[random.int(pieces.length)]! + input.slice(at);
+          else if (kind === 1) input = input.slice(0, at) + input.slice(tagStart(Math.min(input.length, at + 1 + random.int(40))));
+          else input = input.slice(0, at) + input.slice(at, tagStart(at + random.int(300))).repeat(2) + input.slice(at);
+        }
+        const fast = regular(input);
+        if (fast === null) continue;
+        plain++;
+        expect(fast, `${name} run ${run}`).toEqual(outcome(() => parseHtmlPieces(input)));
+      }
+    }
+    // Enough mutations leave the markup plain that the comparison is not empty.
+    expect(plain).toBeGreaterThan(50);
+  });
+});
