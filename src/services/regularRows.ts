@@ -46,20 +46,22 @@ function isBlank(text: string, from: number, to: number): boolean {
 
 /** Cell text with the references MT5 writes decoded; anything else is irregular. */
 function cellText(text: string, from: number, to: number): string {
+  // Searched within the piece only: a search of the whole text from each cell would be quadratic.
+  const piece = text.slice(from, to);
+  if (piece.includes('\r') || piece.includes('\0')) throw new Irregular('CR or NUL in a cell');
+  let amp = piece.indexOf('&');
+  if (amp < 0) return piece;
   let out = '';
-  let at = from;
-  for (;;) {
-    const amp = text.indexOf('&', at);
-    if (amp < 0 || amp >= to) break;
-    const semi = text.indexOf(';', amp);
-    const entity = semi < 0 || semi > to || semi - amp > 6 ? undefined : ENTITIES[text.slice(amp + 1, semi)];
+  let at = 0;
+  while (amp >= 0) {
+    const semi = piece.indexOf(';', amp);
+    const entity = semi < 0 || semi - amp > 6 ? undefined : ENTITIES[piece.slice(amp + 1, semi)];
     if (entity === undefined) throw new Irregular('character reference');
-    out += text.slice(at, amp) + entity;
+    out += piece.slice(at, amp) + entity;
     at = semi + 1;
+    amp = piece.indexOf('&', at);
   }
-  const rest = text.slice(at, to);
-  if (rest.includes('\r') || rest.includes('\0')) throw new Irregular('CR or NUL in a cell');
-  return out === '' ? rest : out + rest;
+  return out + piece.slice(at);
 }
 
 interface Tag {
