@@ -1,9 +1,10 @@
-import type { FileExporter } from './types';
+import { exportedBytes, type FileExporter } from './types';
 
 /** Offers the file as a download through a transient link to its bytes. */
 export const browserExporter: FileExporter = {
-  exportFile({ name, mimeType, text }) {
-    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+  exportFile(file) {
+    const { name, mimeType } = file;
+    const url = URL.createObjectURL(new Blob([exportedBytes(file) as BlobPart], { type: mimeType }));
     const link = document.createElement('a');
     link.href = url;
     link.download = name;

@@ -13,7 +13,7 @@ import { StoragePreferences, type Preferences } from './preferences';
 import { CryptoRandom } from './random';
 import type { SecureStore } from './secureStore';
 import { webSocketOpener } from './socket';
-import type { AppLifecycle, FileExporter, Platform } from './types';
+import { exportedBytes, type AppLifecycle, type FileExporter, type Platform } from './types';
 
 /** Preferences in the app's native key-value store (Android's SharedPreferences). */
 export function capacitorPreferences(plugin: PreferencesApi = PreferencesPlugin): Preferences {
@@ -71,11 +71,12 @@ const SHARED_FOLDER = 'shared';
  */
 export function capacitorExporter(share: SharePlugin = Share, fs: FilesystemPlugin = Filesystem): FileExporter {
   return {
-    async exportFile({ name, text }) {
+    async exportFile(file) {
+      const name = file.name;
       const { uri } = await fs.writeFile({
         path: `${SHARED_FOLDER}/${checkFileName(name)}`,
         directory: Directory.Cache,
-        data: bytesToBase64(new TextEncoder().encode(text)),
+        data: bytesToBase64(exportedBytes(file)),
         recursive: true,
       });
       try {

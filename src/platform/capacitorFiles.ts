@@ -25,12 +25,17 @@ export function capacitorFilePicker(picker: PickerApi = FilePickerPlugin, fetchF
       }
       const file = result.files[0];
       if (file === undefined) return null;
-      if (file.blob !== undefined) return { name: file.name, bytes: new Uint8Array(await file.blob.arrayBuffer()) };
-      if (file.data !== undefined) return { name: file.name, bytes: base64ToBytes(file.data) };
-      if (file.path === undefined) throw new Error(`Cannot read ${file.name}`);
-      const response = await fetchFile(Capacitor.convertFileSrc(file.path));
-      if (!response.ok) throw new Error(`Cannot read ${file.name}`);
-      return { name: file.name, bytes: new Uint8Array(await response.arrayBuffer()) };
+      // The size comes with the choice, so a file too large is refused before it is read.
+      return { name: file.name, size: file.size, read: () => readPicked(file, fetchFile) };
     },
   };
+}
+
+async function readPicked(file: { name: string; blob?: Blob; data?: string; path?: string }, fetchFile: typeof fetch): Promise<Uint8Array> {
+  if (file.blob !== undefined) return new Uint8Array(await file.blob.arrayBuffer());
+  if (file.data !== undefined) return base64ToBytes(file.data);
+  if (file.path === undefined) throw new Error(`Cannot read ${file.name}`);
+  const response = await fetchFile(Capacitor.convertFileSrc(file.path));
+  if (!response.ok) throw new Error(`Cannot read ${file.name}`);
+  return new Uint8Array(await response.arrayBuffer());
 }

@@ -97,22 +97,28 @@ describe('Capacitor back button', () => {
   });
 });
 
+// Bytes that are not valid UTF-8 (a damaged journal) must come through unchanged.
+const NOT_TEXT = Uint8Array.from([0x7b, 0xc3, 0x28, 0xff, 0xfe, 0x00, 0x80]);
+
 describe('browser exporter', () => {
-  const downloads: { name: string; text: Promise<string> }[] = [];
+  const downloads: { name: string; bytes: Promise<Uint8Array> }[] = [];
   const onClick = (event: MouseEvent): void => {
     const link = event.target;
     if (!(link instanceof HTMLAnchorElement) || !link.download) return;
     // The download itself is the browser's; what matters is what it would save.
     event.preventDefault();
-    downloads.push({ name: link.download, text: fetch(link.href).then((r) => r.text()) });
+    downloads.push({ name: link.download, bytes: fetch(link.href).then(async (r) => new Uint8Array(await r.arrayBuffer())) });
   };
   beforeAll(() => document.addEventListener('click', onClick));
   afterEach(() => void downloads.splice(0));
 
-  it('offers the file under its name with its text, and leaves no link behind', async () => {
-    await browserExporter.exportFile({ name: 'journal-2025-06-01.json', mimeType: 'application/json', text: '{"trades":["é"]}' });
-    expect(downloads.map((d) => d.name)).toEqual(['journal-2025-06-01.json']);
-    expect(await downloads[0]!.text).toBe('{"trades":["é"]}');
+  it.each([
+    { kind: 'text', file: { name: 'journal-2025-06-01.json', mimeType: 'application/json', text: '{"trades":["é"]}' }, bytes: new TextEncoder().encode('{"trades":["é"]}') },
+    { kind: 'bytes', file: { name: 'journal.damaged-1.json', mimeType: 'application/json', bytes: NOT_TEXT }, bytes: NOT_TEXT },
+  ])('offers $kind under its name with its exact content, and leaves no link behind', async ({ file, bytes }) => {
+    await browserExporter.exportFile(file);
+    expect(downloads.map((d) => d.name)).toEqual([file.name]);
+    expect(Array.from(await downloads[0]!.bytes)).toEqual(Array.from(bytes));
     expect(document.querySelectorAll('a[download]')).toHaveLength(0);
   });
 });
@@ -142,6 +148,13 @@ describe('Capacitor exporter', () => {
     expect(sheet.shared.map((s) => s.title)).toEqual(['journal.json']);
     const { data } = await Filesystem.readFile({ path: uri });
     expect(new TextDecoder().decode(Uint8Array.from(atob(data as string), (c) => c.charCodeAt(0)))).toBe('{"note":"ü €"}');
+  });
+
+  it('writes exact bytes that are not text', async () => {
+    const sheet = shareSheet('share');
+    await capacitorExporter(sheet).exportFile({ name: 'journal.damaged-1.json', mimeType: 'application/json', bytes: NOT_TEXT });
+    const { data } = await Filesystem.readFile({ path: sheet.shared[0]?.files?.[0] ?? '' });
+    expect(Array.from(Uint8Array.from(atob(data as string), (c) => c.charCodeAt(0)))).toEqual(Array.from(NOT_TEXT));
   });
 
   it('takes a closed sheet as no failure, and refuses a name that leaves the folder', async () => {

@@ -41,11 +41,15 @@ export interface AppLifecycle {
   onBack?(handler: () => boolean): () => void;
 }
 
-/** A file the app made for the user to keep or send. */
-export interface ExportedFile {
-  name: string;
-  mimeType: string;
-  text: string;
+/**
+ * A file the app made for the user to keep or send: text (saved as UTF-8), or exact bytes where
+ * the content may not be valid text (a damaged journal kept for recovery).
+ */
+export type ExportedFile = { name: string; mimeType: string } & ({ text: string } | { bytes: Uint8Array });
+
+/** The file's content as bytes. */
+export function exportedBytes(file: ExportedFile): Uint8Array {
+  return 'bytes' in file ? file.bytes : new TextEncoder().encode(file.text);
 }
 
 /** Hands a file to the user: the system share sheet on Android, a download in the browser. */

@@ -122,12 +122,13 @@ export function ImportScreen() {
   };
 
   const exportJournal = async (): Promise<void> => {
-    await services.saver.saveFile(exportFileName(localNow()), 'application/json', journal.encode());
+    await services.exporter.exportFile({ name: exportFileName(localNow()), mimeType: 'application/json', text: journal.encode() });
     messages.show(`Exported ${journal.count} trades`);
   };
 
   const exportCopy = async (name: string): Promise<void> => {
-    await services.saver.saveFile(name, 'application/json', await journal.readKeptCopy(name));
+    // The kept bytes as they are: the copy may not even be valid text.
+    await services.exporter.exportFile({ name, mimeType: 'application/json', bytes: await journal.readKeptCopy(name) });
     messages.show(`Exported ${name}`);
   };
 

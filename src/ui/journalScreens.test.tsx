@@ -9,7 +9,7 @@ import { localDateTime } from '../models/dateTime';
 import { Trade, TradeSide } from '../models/trade';
 import { inlineHistoryParser } from '../platform/inlineHistoryParser';
 import { NodeDocuments } from '../platform/nodeDocuments';
-import { ImportCancelled, type FileSaver, type HistoryParser, type PickedFile, type StoragePersistence } from '../platform/types';
+import { exportedBytes, ImportCancelled, type ExportedFile, type FileExporter, type HistoryParser, type PickedFile, type StoragePersistence } from '../platform/types';
 import { JournalScope } from '../state/journalScope';
 import { JournalStore } from '../state/journalStore';
 import { AppServicesScope, type AppServices } from './appServices';
@@ -67,23 +67,17 @@ function Push({ page }: { page: ReactNode }) {
   return null;
 }
 
-interface Saved {
-  name: string;
-  type: string;
-  content: Uint8Array | string;
-}
-
-let saved: Saved[];
+let saved: ExportedFile[];
 let picked: PickedFile | null;
 
-const saver: FileSaver = {
-  async saveFile(name, type, content) {
-    saved.push({ name, type, content });
+const exporter: FileExporter = {
+  async exportFile(file) {
+    saved.push(file);
   },
 };
 
 function show(page: ReactNode, parseHistory: HistoryParser = inlineHistoryParser): void {
-  const services: AppServices = { files: { pickFile: async () => picked }, saver, parseHistory };
+  const services: AppServices = { files: { pickFile: async () => picked }, exporter, parseHistory };
   render(
     <JournalScope store={store}>
       <AppServicesScope services={services}>
@@ -178,7 +172,7 @@ describe('import and settings', () => {
     expect(await screen.findByText('Exported 2 trades')).toBeTruthy();
     expect(saved).toHaveLength(1);
     expect(saved[0]!.name).toMatch(/^tarnwick-journal-\d{4}-\d{2}-\d{2}\.json$/);
-    expect(saved[0]).toMatchObject({ type: 'application/json', content: store.encode() });
+    expect(saved[0]).toMatchObject({ mimeType: 'application/json', text: store.encode() });
     const exported = store.encode();
 
     // The notes change and the journal is cleared; the export brings the first state back.
@@ -204,7 +198,7 @@ describe('import and settings', () => {
     fireEvent.click(screen.getByRole('button', { name: /Damaged journal kept/ }));
     expect(await screen.findByText('Exported journal.damaged-1.json')).toBeTruthy();
     expect(saved[0]!.name).toBe('journal.damaged-1.json');
-    expect(new TextDecoder().decode(saved[0]!.content as Uint8Array)).toBe(damaged);
+    expect(new TextDecoder().decode(exportedBytes(saved[0]!))).toBe(damaged);
   });
 
   it.each([

@@ -35,11 +35,11 @@ const REPORT = Uint8Array.from([0xff, 0xfe, 0x3c, 0x00, 0x00, 0x80, 0x7f, 0xc3, 
 /** What every file picker does: one file's name and exact bytes, or nothing when the user cancels. */
 export function filePickerContract(name: string, make: () => FilePicker): void {
   describe(`${name} file picker`, () => {
-    it('gives the chosen file name and its exact bytes', async () => {
+    it('gives the chosen file name, its size before reading it, and its exact bytes', async () => {
       answerNextChooser({ name: 'ReportHistory-5213.html', bytes: REPORT });
       const picked = await make().pickFile();
-      expect(picked?.name).toBe('ReportHistory-5213.html');
-      expect(Array.from(picked?.bytes ?? [])).toEqual(Array.from(REPORT));
+      expect([picked?.name, picked?.size]).toEqual(['ReportHistory-5213.html', REPORT.length]);
+      expect(Array.from((await picked?.read()) ?? [])).toEqual(Array.from(REPORT));
     });
 
     it('gives nothing when the user closes the chooser, and picks again afterwards', async () => {
