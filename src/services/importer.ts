@@ -177,7 +177,7 @@ export const Mt5Importer = {
       yield* pieces;
     })();
     if (head.includes('<html') || head.includes('<table') || head.includes('<!doctype')) {
-      return parseHtml([...all].join(''), progress);
+      return parseHtml(all, () => decodePieces(bytes, progress), progress);
     }
     if (head.trimStart().startsWith('{')) return parseJournal([...all].join(''), progress);
     return parseCsvPieces(all, progress);
@@ -243,7 +243,7 @@ export const Mt5Importer = {
    * section whose column titles have the Positions shape (see `isPositionsColumnTitles`).
    */
   parseHtmlReport(text: string): ImportResult {
-    return parseHtml(text);
+    return parseHtml([text], () => [text]);
   },
 };
 
@@ -380,19 +380,20 @@ function readPositionRow(cells: readonly string[]): Trade | 'skipped' | null {
 
 /**
  * An HTML report: MT5's own regular markup is read by a plain scan of its rows; anything the scan
- * does not take as plain, and a report in which it finds no position, goes to the tolerant parser.
+ * does not take as plain, and a report in which it finds no position, goes to the tolerant parser,
+ * which reads the text again from its start (`again` gives it anew).
  */
-function parseHtml(text: string, progress?: Progress): ImportResult {
-  const regular = parseRegularHtml(text, progress);
+function parseHtml(pieces: Iterable<string>, again: () => Iterable<string>, progress?: Progress): ImportResult {
+  const regular = parseRegularHtml(pieces, progress);
   if (regular !== null && regular.trades.length > 0) return regular;
   progress?.restart();
-  return parseHtmlPieces(text, progress);
+  return parseHtmlPieces(again(), progress);
 }
 
 /** The plain scan of MT5's regular markup; null when the markup is not plain. */
-export function parseRegularHtml(text: string, progress?: Progress): ImportResult | null {
+export function parseRegularHtml(text: string | Iterable<string>, progress?: Progress): ImportResult | null {
   try {
-    return htmlResult((onRow) => readRegularRows(text, onRow, (at) => progress?.scanned(at / text.length)), progress);
+    return htmlResult((onRow) => readRegularRows(text, onRow), progress);
   } catch (error) {
     if (error instanceof Irregular) return null;
     throw error;
@@ -493,16 +494,10 @@ export class Progress {
     this.emit();
   }
 
-  /** The share of the decoded text scanned, when the text is read after decoding. */
-  scanned(share: number): void {
-    this.readBytes = Math.round(share * this.totalBytes);
-    this.emit();
-  }
-
   /** The text is read again from its start (by the tolerant parser). */
   restart(): void {
     this.positions = 0;
-    this.scanned(0);
+    this.decoded(0);
   }
 
   found(): void {

@@ -48,7 +48,7 @@ describe('plain scan and tolerant parser', () => {
     { name: 'a script in a cell', markup: '<table><tr><td><script>1</script></td></tr></table>' },
     { name: 'a quote inside a tag name', markup: '<table><tr><td a"b>x</td></tr></table>' },
     { name: 'a tag name that only starts like td', markup: '<table><tr><td-x>a</td-x></tr></table>' },
-    { name: 'a CR inside a cell', markup: '<table><tr><td>a\rb</td></tr></table>' },
+    { name: 'a NUL inside a cell', markup: '<table><tr><td>a\0b</td></tr></table>' },
   ])('hand $name to the tolerant parser', ({ markup }) => {
     expect(parseRegularHtml(`<html><body>${markup}</body></html>`)).toBeNull();
   });

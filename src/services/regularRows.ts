@@ -30,9 +30,6 @@ const RAW_TEXT = new Set(['style', 'script', 'title', 'textarea', 'xmp', 'iframe
 const DOCUMENT = new Set(['html', 'head', 'body']);
 const SECTIONS = new Set(['tbody', 'thead', 'tfoot']);
 
-/** Rows between two reports of how far the scan has come. */
-const SCANNED_ROWS = 1000;
-
 const ENTITIES: Record<string, string> = { nbsp: '\u00a0', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
 
 function isSpace(c: number): boolean {
@@ -47,8 +44,11 @@ function isBlank(text: string, from: number, to: number): boolean {
 /** Cell text with the references MT5 writes decoded; anything else is irregular. */
 function cellText(text: string, from: number, to: number): string {
   // Searched within the piece only: a search of the whole text from each cell would be quadratic.
-  const piece = text.slice(from, to);
-  if (piece.includes('\r') || piece.includes('\0')) throw new Irregular('CR or NUL in a cell');
+  let piece = text.slice(from, to);
+  if (piece.includes('\0')) throw new Irregular('NUL in a cell');
+  // The parser's input stream turns CR LF and a lone CR into LF; a text run is never split, so
+  // a CR LF pair is always inside one.
+  if (piece.includes('\r')) piece = piece.replace(/\r\n?/g, '\n');
   let amp = piece.indexOf('&');
   if (amp < 0) return piece;
   let out = '';
@@ -74,8 +74,15 @@ interface Tag {
   attrsTo: number;
 }
 
-/** The tag that starts at `lt`; null when `<` does not start a tag (it is text then). */
-function readTag(text: string, lt: number, tag: Tag): boolean {
+/** Thrown inside a scan when a piece ends within a construct; the construct is read with the next piece. */
+const INCOMPLETE = Symbol('incomplete');
+
+/**
+ * The tag that starts at `lt` into `tag`; false when `<` starts no tag. Before the last piece, a
+ * tag cut off by the piece's end throws INCOMPLETE.
+ */
+function readTag(text: string, lt: number, tag: Tag, last: boolean): boolean {
+  const n = text.length;
   let i = lt + 1;
   let end = false;
   if (text.charCodeAt(i) === SLASH) {
@@ -83,12 +90,17 @@ function readTag(text: string, lt: number, tag: Tag): boolean {
     i++;
   }
   const nameFrom = i;
+  let upper = false;
   for (;;) {
     const c = text.charCodeAt(i);
     // ASCII letters and digits.
-    if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57 && i > nameFrom)) i++;
-    else break;
+    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57 && i > nameFrom)) i++;
+    else if (c >= 65 && c <= 90) {
+      upper = true;
+      i++;
+    } else break;
   }
+  if (i >= n && !last) throw INCOMPLETE;
   if (i === nameFrom) return false;
   const nameTo = i;
   const after = text.charCodeAt(i);
@@ -96,7 +108,7 @@ function readTag(text: string, lt: number, tag: Tag): boolean {
   // Attributes: a quoted value may hold a '>'; a quote anywhere but after '=' is irregular.
   let quote = 0;
   let previous = 0;
-  for (; i < text.length; i++) {
+  for (; i < n; i++) {
     const c = text.charCodeAt(i);
     if (quote !== 0) {
       if (c === quote) quote = 0;
@@ -110,8 +122,12 @@ function readTag(text: string, lt: number, tag: Tag): boolean {
     }
     if (!isSpace(c)) previous = c;
   }
-  if (i >= text.length) throw new Irregular('unclosed tag');
-  tag.name = text.slice(nameFrom, nameTo).toLowerCase();
+  if (i >= n) {
+    if (!last) throw INCOMPLETE;
+    throw new Irregular('unclosed tag');
+  }
+  const name = text.slice(nameFrom, nameTo);
+  tag.name = upper ? name.toLowerCase() : name;
   tag.end = end;
   tag.next = i + 1;
   tag.attrsFrom = nameTo;
@@ -120,14 +136,20 @@ function readTag(text: string, lt: number, tag: Tag): boolean {
 }
 
 /** Where the text goes on after the end tag of raw-text element `name`, its name matched in any case. */
-function rawTextEnd(text: string, from: number, name: string): number {
+function rawTextEnd(text: string, from: number, name: string, last: boolean): number {
   for (let at = from; ; ) {
     const close = text.indexOf('</', at);
-    if (close < 0) throw new Irregular(`unclosed ${name}`);
+    if (close < 0 || (close + name.length + 3 > text.length && !last)) {
+      if (!last) throw INCOMPLETE;
+      throw new Irregular(`unclosed ${name}`);
+    }
     const after = text.charCodeAt(close + 2 + name.length);
     if (text.slice(close + 2, close + 2 + name.length).toLowerCase() === name && (isSpace(after) || after === GT || after === SLASH)) {
       const end = text.indexOf('>', close);
-      if (end < 0) throw new Irregular(`unclosed </${name}`);
+      if (end < 0) {
+        if (!last) throw INCOMPLETE;
+        throw new Irregular(`unclosed </${name}`);
+      }
       return end + 1;
     }
     at = close + 2;
@@ -144,118 +166,185 @@ function classHidden(text: string, from: number, to: number): boolean {
   return value.split(/[ \t\n\f\r]+/).includes('hidden');
 }
 
-/**
- * Hands each row of `text` to `onRow`, in document order, and the offset reached to `onScanned`
- * every so often; throws `Irregular` where the markup leaves the plain form.
- */
-export function readRegularRows(text: string, onRow: (row: TableRow) => void, onScanned?: (at: number) => void): void {
-  const tag: Tag = { name: '', end: false, next: 0, attrsFrom: 0, attrsTo: 0 };
-  let tables = 0;
-  let row: { headers: string[]; cells: string[] } | null = null;
-  /** Inside a cell: where its text started, and whether it is kept (a header, or a visible td). */
-  let cell: 'th' | 'td' | 'hidden' | null = null;
-  let cellText_ = '';
-  let inlineDepth = 0;
-  let rows = 0;
-  let at = 0;
-  const n = text.length;
-  while (at < n) {
-    const lt = text.indexOf('<', at);
-    const stop = lt < 0 ? n : lt;
-    // Text before the tag.
-    if (stop > at) {
-      if (cell === null) {
-        if (row !== null && !isBlank(text, at, stop)) throw new Irregular('text in a row outside its cells');
-        if (row === null && tables > 0 && !isBlank(text, at, stop)) throw new Irregular('text in a table outside its cells');
-      } else if (cell !== 'hidden') {
-        cellText_ += cellText(text, at, stop);
-      }
+type Cell = 'th' | 'td' | 'hidden';
+
+/** The scan's state between pieces of the text. */
+class RowScanner {
+  private readonly tag: Tag = { name: '', end: false, next: 0, attrsFrom: 0, attrsTo: 0 };
+  private tables = 0;
+  private row: { headers: string[]; cells: string[] } | null = null;
+  /** Inside a cell: whether its text is kept (a header, or a visible td) and the text so far. */
+  private cell: Cell | null = null;
+  private text = '';
+  private inlineDepth = 0;
+
+  constructor(private readonly onRow: (row: TableRow) => void) {}
+
+  /**
+   * Reads `text` from its start; returns where it stopped: its end, or, before the last piece,
+   * the start of a construct (a tag, a comment, a run of text) that the piece's end cuts off.
+   */
+  scan(text: string, last: boolean): number {
+    let at: number;
+    try {
+      at = this.scanFrom(text, last);
+    } catch (error) {
+      if (error !== INCOMPLETE) throw error;
+      at = this.stoppedAt;
     }
-    if (lt < 0) break;
-    const next = text.charCodeAt(lt + 1);
-    if (next === BANG) {
-      if (text.startsWith('<!--', lt)) {
-        const close = text.indexOf('-->', lt + 4);
-        if (close < 0 || text.startsWith('<!-->', lt) || text.startsWith('<!--->', lt)) throw new Irregular('comment');
-        at = close + 3;
+    if (last && (this.cell !== null || this.row !== null || this.tables !== 0)) throw new Irregular('unclosed table');
+    return at;
+  }
+
+  /** The start of the construct being read, for INCOMPLETE. */
+  private stoppedAt = 0;
+
+  private scanFrom(text: string, last: boolean): number {
+    const tag = this.tag;
+    const n = text.length;
+    let at = 0;
+    while (at < n) {
+      const lt = text.indexOf('<', at);
+      // A run of text is read whole, so its references and line ends are never split.
+      if (lt < 0 && !last) return at;
+      const stop = lt < 0 ? n : lt;
+      if (stop > at) this.readText(text, at, stop);
+      if (lt < 0) return n;
+      this.stoppedAt = lt;
+      const next = text.charCodeAt(lt + 1);
+      if (next === BANG) {
+        // Room for "<!--->" and "<!doctype" before deciding what this is.
+        if (!last && n - lt < 9) throw INCOMPLETE;
+        at = this.declarationEnd(text, lt, last);
         continue;
       }
-      if (tables === 0 && text.slice(lt + 2, lt + 9).toLowerCase() === 'doctype') {
-        const close = text.indexOf('>', lt);
-        if (close < 0) throw new Irregular('doctype');
-        at = close + 1;
+      if (next === QUESTION || !readTag(text, lt, tag, last)) throw new Irregular('a < that starts no tag');
+      at = tag.next;
+      const name = tag.name;
+      if (name === 'td' || name === 'th') {
+        this.cellTag(name, text);
         continue;
       }
-      throw new Irregular('markup declaration');
-    }
-    if (next === QUESTION || !readTag(text, lt, tag)) throw new Irregular('a < that starts no tag');
-    at = tag.next;
-    const name = tag.name;
-    if (RAW_TEXT.has(name)) {
-      if (tag.end) throw new Irregular(`stray </${name}>`);
-      if (cell !== null || row !== null || tables > 0) throw new Irregular(`${name} inside a table`);
-      at = rawTextEnd(text, at, name);
-      continue;
-    }
-    if (name === 'td' || name === 'th') {
-      if (!tag.end) {
-        if (row === null || cell !== null) throw new Irregular('cell outside a row, or inside a cell');
-        cell = name === 'th' ? 'th' : classHidden(text, tag.attrsFrom, tag.attrsTo) ? 'hidden' : 'td';
-        cellText_ = '';
-        inlineDepth = 0;
-      } else {
-        if (cell === null || (cell === 'th') !== (name === 'th') || inlineDepth !== 0) throw new Irregular('cell end');
-        if (cell === 'th') row!.headers.push(cellText_);
-        else if (cell === 'td') row!.cells.push(cellText_.trim());
-        cell = null;
-      }
-      continue;
-    }
-    if (cell !== null) {
-      // Inside a cell only inline markup, properly nested, and void elements.
-      if (VOID.has(name)) {
-        if (tag.end) throw new Irregular('end tag of a void element');
+      if (this.cell !== null) {
+        this.inlineTag(name);
         continue;
       }
-      if (!INLINE.has(name)) throw new Irregular(`<${name}> inside a cell`);
-      if (tag.end) {
-        if (inlineDepth === 0) throw new Irregular(`stray </${name}>`);
-        inlineDepth--;
-      } else {
-        inlineDepth++;
+      if (name === 'tr') {
+        this.rowTag();
+        continue;
       }
-      continue;
-    }
-    if (name === 'tr') {
-      if (!tag.end) {
-        if (tables !== 1 || row !== null) throw new Irregular('row outside a table, or inside a row');
-        row = { headers: [], cells: [] };
-      } else {
-        if (row === null) throw new Irregular('row end');
-        onRow(row);
-        row = null;
-        if (onScanned !== undefined && ++rows % SCANNED_ROWS === 0) onScanned(at);
+      if (RAW_TEXT.has(name)) {
+        if (tag.end) throw new Irregular(`stray </${name}>`);
+        if (this.row !== null || this.tables > 0) throw new Irregular(`${name} inside a table`);
+        at = rawTextEnd(text, at, name, last);
+        continue;
       }
-      continue;
+      this.otherTag(name);
     }
-    if (row !== null) throw new Irregular(`<${name}> inside a row outside its cells`);
+    return at;
+  }
+
+  private readText(text: string, from: number, to: number): void {
+    if (this.cell === null) {
+      if ((this.row !== null || this.tables > 0) && !isBlank(text, from, to)) throw new Irregular('text in a table outside its cells');
+    } else if (this.cell !== 'hidden') {
+      this.text += cellText(text, from, to);
+    }
+  }
+
+  private declarationEnd(text: string, lt: number, last: boolean): number {
+    if (text.startsWith('<!--', lt)) {
+      if (text.startsWith('<!-->', lt) || text.startsWith('<!--->', lt)) throw new Irregular('comment');
+      const close = text.indexOf('-->', lt + 4);
+      if (close < 0) {
+        if (!last) throw INCOMPLETE;
+        throw new Irregular('comment');
+      }
+      return close + 3;
+    }
+    if (this.tables === 0 && text.slice(lt + 2, lt + 9).toLowerCase() === 'doctype') {
+      const close = text.indexOf('>', lt);
+      if (close < 0) {
+        if (!last) throw INCOMPLETE;
+        throw new Irregular('doctype');
+      }
+      return close + 1;
+    }
+    throw new Irregular('markup declaration');
+  }
+
+  private cellTag(name: string, text: string): void {
+    const tag = this.tag;
+    if (!tag.end) {
+      if (this.row === null || this.cell !== null) throw new Irregular('cell outside a row, or inside a cell');
+      this.cell = name === 'th' ? 'th' : classHidden(text, tag.attrsFrom, tag.attrsTo) ? 'hidden' : 'td';
+      this.text = '';
+      this.inlineDepth = 0;
+      return;
+    }
+    const cell = this.cell;
+    if (cell === null || (cell === 'th') !== (name === 'th') || this.inlineDepth !== 0) throw new Irregular('cell end');
+    if (cell === 'th') this.row!.headers.push(this.text);
+    else if (cell === 'td') this.row!.cells.push(this.text.trim());
+    this.cell = null;
+  }
+
+  /** Inside a cell only inline markup, properly nested, and void elements. */
+  private inlineTag(name: string): void {
+    const end = this.tag.end;
+    if (VOID.has(name)) {
+      if (end) throw new Irregular('end tag of a void element');
+      return;
+    }
+    if (!INLINE.has(name)) throw new Irregular(`<${name}> inside a cell`);
+    if (!end) this.inlineDepth++;
+    else if (this.inlineDepth-- === 0) throw new Irregular(`stray </${name}>`);
+  }
+
+  private rowTag(): void {
+    if (!this.tag.end) {
+      if (this.tables !== 1 || this.row !== null) throw new Irregular('row outside a table, or inside a row');
+      this.row = { headers: [], cells: [] };
+      return;
+    }
+    if (this.row === null) throw new Irregular('row end');
+    const row = this.row;
+    this.row = null;
+    this.onRow(row);
+  }
+
+  private otherTag(name: string): void {
+    if (this.row !== null) throw new Irregular(`<${name}> inside a row outside its cells`);
     if (name === 'table') {
-      if (tag.end) {
-        if (tables === 0) throw new Irregular('table end');
-        tables--;
+      if (this.tag.end) {
+        if (this.tables === 0) throw new Irregular('table end');
+        this.tables--;
       } else {
-        if (tables > 0) throw new Irregular('table inside a table');
-        tables++;
+        if (this.tables > 0) throw new Irregular('table inside a table');
+        this.tables++;
       }
-      continue;
+      return;
     }
-    if (tables > 0) {
-      if (SECTIONS.has(name)) continue;
+    if (this.tables > 0) {
+      if (SECTIONS.has(name)) return;
       throw new Irregular(`<${name}> in a table outside its rows`);
     }
     // Outside tables: inline and document markup and void elements change no row.
-    if (INLINE.has(name) || VOID.has(name) || DOCUMENT.has(name)) continue;
+    if (INLINE.has(name) || VOID.has(name) || DOCUMENT.has(name)) return;
     throw new Irregular(`<${name}>`);
   }
-  if (cell !== null || row !== null || tables !== 0) throw new Irregular('unclosed table');
+}
+
+/**
+ * Hands each row of the text, given whole or in pieces, to `onRow` in document order; throws
+ * `Irregular` where the markup leaves the plain form.
+ */
+export function readRegularRows(pieces: string | Iterable<string>, onRow: (row: TableRow) => void): void {
+  const scanner = new RowScanner(onRow);
+  let rest = '';
+  for (const piece of typeof pieces === 'string' ? [pieces] : pieces) {
+    const text = rest + piece;
+    rest = text.slice(scanner.scan(text, false));
+  }
+  scanner.scan(rest, true);
 }
