@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { SampleRandom } from '../state/sampleRandom';
 import { Mt5Importer, parseHtmlPieces, parseRegularHtml, type ImportResult } from './importer';
+import { readRegularRows, type TableRow } from './regularRows';
 
 // The plain scan of MT5's markup and the tolerant parser must give the same trades wherever the
 // scan takes the markup as plain; what it does not take goes to the tolerant parser.
@@ -33,6 +34,21 @@ describe('plain scan and tolerant parser', () => {
     const input = text(name);
     const fast = regular(input);
     if (fast !== null) expect(fast).toEqual(outcome(() => parseHtmlPieces(input)));
+  });
+
+  // Piece ends fall inside tags, comments, references, CR LF pairs and the head's raw text.
+  it.each([1, 2, 7, 64, 4093])('read the same rows when the text comes in pieces of %i characters', (size) => {
+    const input = `<!DOCTYPE html><html><head><title>a</title><style>td { x: "</td>" }</style></head><body><!-- c -->${text('mt5/history-report-ja-utf16.html')}<table><tr><td>a&amp;b\r\nc</td><th>x</th></tr></table></body></html>`;
+    const rows = (pieces: string | string[]): TableRow[] => {
+      const out: TableRow[] = [];
+      readRegularRows(pieces, (row) => out.push(row));
+      return out;
+    };
+    const pieces: string[] = [];
+    for (let at = 0; at < input.length; at += size) pieces.push(input.slice(at, at + size));
+    const whole = rows(input);
+    expect(whole.length).toBeGreaterThan(20);
+    expect(rows(pieces)).toEqual(whole);
   });
 
   it('take the real History report as plain', () => {
