@@ -2,7 +2,7 @@ import { localDateTime, US_PER_MS, type LocalDateTime } from '../models/dateTime
 import { Trade, TradeSide } from '../models/trade';
 import { forEachCsvRow } from './csv';
 import { readTableRows, type DocumentFacts, type TableRow } from './htmlRows';
-import { Irregular, readRegularRows } from './regularRows';
+import { Irregular, readRegularRows, type RowReader } from './regularRows';
 
 export type { TableRow } from './htmlRows';
 
@@ -411,7 +411,7 @@ export function parseHtmlPieces(text: string | Iterable<string>, progress?: Prog
 }
 
 /** The section rules over the rows `readRows` hands on; the result may hold no trade. */
-function htmlResult(readRows: (onRow: (row: TableRow) => void) => void, progress?: Progress): ImportResult {
+function htmlResult(readRows: (onRow: RowReader) => void, progress?: Progress): ImportResult {
   const titled: Trade[] = [];
   const shaped: Trade[] = [];
   let titledSkipped = 0;
@@ -419,7 +419,7 @@ function htmlResult(readRows: (onRow: (row: TableRow) => void) => void, progress
   let sawPositionsTitle = false;
   let section: HtmlSection | null = null;
 
-  const onRow = (row: TableRow): void => {
+  const take = (row: TableRow): void => {
     const title = Mt5Importer.sectionTitle(row);
     if (title !== null) {
       const positions = title === 'positions';
@@ -455,7 +455,13 @@ function htmlResult(readRows: (onRow: (row: TableRow) => void) => void, progress
     progress?.found();
   };
 
-  readRows(onRow);
+  // Until the next section title, the rows of a section that is not read are of no use.
+  const readsCells = (): boolean =>
+    section !== null && (section.titledPositions || (!sawPositionsTitle && (!section.shapeKnown || section.positionsShape)));
+  readRows((row) => {
+    take(row);
+    return readsCells();
+  });
   const trades = sawPositionsTitle ? titled : shaped;
   return { trades, format: 'MT5 HTML report', skipped: sawPositionsTitle ? titledSkipped : shapedSkipped };
 }

@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { SampleRandom } from '../state/sampleRandom';
 import { Mt5Importer, parseHtmlPieces, parseRegularHtml, type ImportResult } from './importer';
-import { readRegularRows, type TableRow } from './regularRows';
+import type { TableRow } from './htmlRows';
+import { readRegularRows } from './regularRows';
 
 // The plain scan of MT5's markup and the tolerant parser must give the same trades wherever the
 // scan takes the markup as plain; what it does not take goes to the tolerant parser.
@@ -41,7 +42,9 @@ describe('plain scan and tolerant parser', () => {
     const input = `<!DOCTYPE html><html><head><title>a</title><style>td { x: "</td>" }</style></head><body><!-- c -->${text('mt5/history-report-ja-utf16.html')}<table><tr><td>a&amp;b\r\nc</td><th>x</th></tr></table></body></html>`;
     const rows = (pieces: string | string[]): TableRow[] => {
       const out: TableRow[] = [];
-      readRegularRows(pieces, (row) => out.push(row));
+      readRegularRows(pieces, (row) => {
+        out.push(row);
+      });
       return out;
     };
     const pieces: string[] = [];

@@ -74,6 +74,12 @@ interface Tag {
   attrsTo: number;
 }
 
+/**
+ * A lower-case tag whose attributes are bare names or double-quoted values without markup
+ * characters. Each step has one way to match, so a failing match costs no backtracking.
+ */
+const PLAIN_TAG = /<\/?[a-z][a-z0-9]*(?:[ \t\n\f\r]+[a-z-]+(?:="[^"<>]*")?)*[ \t\n\f\r]*>/y;
+
 /** Thrown inside a scan when a piece ends within a construct; the construct is read with the next piece. */
 const INCOMPLETE = Symbol('incomplete');
 
@@ -82,6 +88,20 @@ const INCOMPLETE = Symbol('incomplete');
  * tag cut off by the piece's end throws INCOMPLETE.
  */
 function readTag(text: string, lt: number, tag: Tag, last: boolean): boolean {
+  PLAIN_TAG.lastIndex = lt;
+  if (PLAIN_TAG.test(text)) {
+    // The form MT5 writes, matched in one step; the rules below give the same for it.
+    const end = text.charCodeAt(lt + 1) === SLASH;
+    const nameFrom = end ? lt + 2 : lt + 1;
+    let nameTo = nameFrom + 1;
+    for (let c = text.charCodeAt(nameTo); (c >= 97 && c <= 122) || (c >= 48 && c <= 57); c = text.charCodeAt(++nameTo));
+    tag.name = rowTagName(text, nameFrom, nameTo) ?? text.slice(nameFrom, nameTo);
+    tag.end = end;
+    tag.next = PLAIN_TAG.lastIndex;
+    tag.attrsFrom = nameTo;
+    tag.attrsTo = PLAIN_TAG.lastIndex - 1;
+    return true;
+  }
   const n = text.length;
   let i = lt + 1;
   let end = false;
@@ -126,13 +146,21 @@ function readTag(text: string, lt: number, tag: Tag, last: boolean): boolean {
     if (!last) throw INCOMPLETE;
     throw new Irregular('unclosed tag');
   }
-  const name = text.slice(nameFrom, nameTo);
-  tag.name = upper ? name.toLowerCase() : name;
+  tag.name = upper ? text.slice(nameFrom, nameTo).toLowerCase() : (rowTagName(text, nameFrom, nameTo) ?? text.slice(nameFrom, nameTo));
   tag.end = end;
   tag.next = i + 1;
   tag.attrsFrom = nameTo;
   tag.attrsTo = i;
   return true;
+}
+
+const T = 116;
+
+/** "td", "th" or "tr" without taking a copy of the name: most tags of a report are these. */
+function rowTagName(text: string, from: number, to: number): string | undefined {
+  if (to - from !== 2 || text.charCodeAt(from) !== T) return undefined;
+  const second = text.charCodeAt(from + 1);
+  return second === 100 ? 'td' : second === 104 ? 'th' : second === 114 ? 'tr' : undefined;
 }
 
 /** Where the text goes on after the end tag of raw-text element `name`, its name matched in any case. */
@@ -158,8 +186,12 @@ function rawTextEnd(text: string, from: number, name: string, last: boolean): nu
 
 /** Whether the class list of the tag's first "class" attribute holds "hidden". */
 function classHidden(text: string, from: number, to: number): boolean {
+  if (to - from < 6) return false;
   const attrs = text.slice(from, to);
-  if (attrs.indexOf('&') >= 0 || attrs.indexOf('/') >= 0 && attrs.trim() !== '/') throw new Irregular('attributes');
+  if (attrs.indexOf('&') >= 0 || (attrs.indexOf('/') >= 0 && attrs.trim() !== '/')) throw new Irregular('attributes');
+  // The two forms MT5 writes, without the full rule.
+  if (attrs === ' class=""') return false;
+  if (attrs === ' class="hidden"' || attrs.startsWith(' class="hidden" ')) return true;
   const match = /(?:^|[\s"'])class\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/i.exec(attrs);
   if (match === null) return false;
   const value = match[1] ?? match[2] ?? match[3] ?? '';
@@ -167,6 +199,12 @@ function classHidden(text: string, from: number, to: number): boolean {
 }
 
 type Cell = 'th' | 'td' | 'hidden';
+
+/**
+ * Takes one row; returns false when the td text of the rows that follow is not read (a section
+ * the importer skips), so the scan does not copy it. The th text is always read.
+ */
+export type RowReader = (row: TableRow) => boolean | void;
 
 /** The scan's state between pieces of the text. */
 class RowScanner {
@@ -177,8 +215,10 @@ class RowScanner {
   private cell: Cell | null = null;
   private text = '';
   private inlineDepth = 0;
+  /** Whether the reader of the rows takes the td text of the rows that follow. */
+  private readsCells = true;
 
-  constructor(private readonly onRow: (row: TableRow) => void) {}
+  constructor(private readonly onRow: RowReader) {}
 
   /**
    * Reads `text` from its start; returns where it stopped: its end, or, before the last piece,
@@ -277,7 +317,7 @@ class RowScanner {
     const tag = this.tag;
     if (!tag.end) {
       if (this.row === null || this.cell !== null) throw new Irregular('cell outside a row, or inside a cell');
-      this.cell = name === 'th' ? 'th' : classHidden(text, tag.attrsFrom, tag.attrsTo) ? 'hidden' : 'td';
+      this.cell = name === 'th' ? 'th' : !this.readsCells || classHidden(text, tag.attrsFrom, tag.attrsTo) ? 'hidden' : 'td';
       this.text = '';
       this.inlineDepth = 0;
       return;
@@ -310,7 +350,7 @@ class RowScanner {
     if (this.row === null) throw new Irregular('row end');
     const row = this.row;
     this.row = null;
-    this.onRow(row);
+    this.readsCells = this.onRow(row) !== false;
   }
 
   private otherTag(name: string): void {
@@ -339,7 +379,7 @@ class RowScanner {
  * Hands each row of the text, given whole or in pieces, to `onRow` in document order; throws
  * `Irregular` where the markup leaves the plain form.
  */
-export function readRegularRows(pieces: string | Iterable<string>, onRow: (row: TableRow) => void): void {
+export function readRegularRows(pieces: string | Iterable<string>, onRow: RowReader): void {
   const scanner = new RowScanner(onRow);
   let rest = '';
   for (const piece of typeof pieces === 'string' ? [pieces] : pieces) {
