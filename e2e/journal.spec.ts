@@ -249,9 +249,12 @@ test('the journal exports to a file and comes back from it; a large import shows
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByTestId('trade-count')).toHaveText('140 trades in journal');
 
-  // A report of 30,000 positions takes the worker a few seconds.
-  const report = test.info().outputPath('ReportHistory-30000.html');
-  writeFileSync(report, Buffer.concat([UTF16LE_BOM, ...[...historyReportChunks(30_000)].map((chunk) => utf16le(chunk))]));
+  // A report of 60,000 positions on a processor slowed down six times (a modest phone) takes the
+  // worker a few seconds.
+  const report = test.info().outputPath('ReportHistory-60000.html');
+  writeFileSync(report, Buffer.concat([UTF16LE_BOM, ...[...historyReportChunks(60_000)].map((chunk) => utf16le(chunk))]));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Import MT5 history file' }).click();
   await (await chooser).setFiles(report);
@@ -261,6 +264,7 @@ test('the journal exports to a file and comes back from it; a large import shows
   await shoot(page, 'import-progress');
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(progress).toHaveCount(0);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await expect(page.getByRole('dialog', { name: 'Import complete' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Import MT5 history file' })).toBeEnabled();
   await expect(page.getByTestId('trade-count')).toHaveText('140 trades in journal');

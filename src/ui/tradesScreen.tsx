@@ -1,9 +1,5 @@
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
-import NorthEast from '@mui/icons-material/NorthEast';
-import SouthEast from '@mui/icons-material/SouthEast';
-import Star from '@mui/icons-material/Star';
-import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
-import { Box, ButtonBase, Chip, Menu, MenuItem, Typography } from '@mui/material';
+import { Box, Chip, GlobalStyles, Menu, MenuItem, Typography, type Theme } from '@mui/material';
 import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
 import type { Trade } from '../models/trade';
 import { TradeSide } from '../models/trade';
@@ -166,12 +162,68 @@ function TradeList({ trades, currency, onOpen }: { trades: Trade[]; currency: st
       <Box sx={{ position: 'relative' }} style={{ height: trades.length * ROW_PITCH - DIVIDER }}>
         {/* The rows follow in flow below one spacer, so no row carries a style of its own: an
             offset per row, inline or as a rule, makes every later style pass of the page slower. */}
+        <GlobalStyles styles={ROW_STYLES} />
         <div style={{ height: first === 0 ? 0 : first * ROW_PITCH - DIVIDER }} />
         {rows}
       </Box>
     </Box>
   );
 }
+
+// The arrow, note and star icons' paths (Material Symbols), drawn as plain SVG.
+const NORTH_EAST = 'M9 5v2h6.59L4 18.59 5.41 20 17 8.41V15h2V5z';
+const SOUTH_EAST = 'M19 9h-2v6.59L5.41 4 4 5.41 15.59 17H9v2h10z';
+const NOTE = 'M19 5v9h-5v5H5V5zm0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h10l6-6V5c0-1.1-.9-2-2-2m-7 11H7v-2h5zm5-4H7V8h10z';
+const STAR = 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z';
+
+/**
+ * The rows' styles as one sheet, added once with the list: a scrub through the list mounts a
+ * screenful of new rows every frame, and plain elements with fixed class names cost a fraction of
+ * styled components that work out their styles on every render.
+ */
+const ROW_STYLES = (theme: Theme) => ({
+  '.tw-row': {
+    ...theme.typography.bodyMedium,
+    fontFamily: theme.typography.fontFamily,
+    appearance: 'none',
+    border: 0,
+    margin: 0,
+    background: 'none',
+    color: theme.palette.text.primary,
+    cursor: 'pointer',
+    width: '100%',
+    height: ROW_HEIGHT,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 16,
+    padding: '0 16px',
+    textAlign: 'left',
+    WebkitTapHighlightColor: 'transparent',
+    outline: 0,
+  },
+  '.tw-row.tw-divided': { height: ROW_HEIGHT + DIVIDER, borderTop: `${DIVIDER}px solid ${theme.palette.divider}` },
+  // The MD3 state layers: the text colour at 8 % on hover, 10 % when pressed or focused.
+  '@media (hover: hover)': { '.tw-row:hover': { backgroundColor: tint(theme.palette.text.primary, 0.08) } },
+  '.tw-row:active, .tw-row:focus-visible': { backgroundColor: tint(theme.palette.text.primary, 0.1) },
+  '.tw-side': { width: 40, height: 40, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 },
+  '.tw-side svg': { width: 20, height: 20, fill: 'currentColor' },
+  '.tw-buy': { color: colors.profit, backgroundColor: tint(colors.profit) },
+  '.tw-sell': { color: colors.loss, backgroundColor: tint(colors.loss) },
+  '.tw-main': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' },
+  '.tw-head': { display: 'flex', alignItems: 'center', minWidth: 0 },
+  '.tw-symbol': { ...theme.typography.bodyLarge, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '.tw-small': { ...theme.typography.bodySmall, color: theme.palette.text.secondary, flexShrink: 0 },
+  '.tw-head > .tw-small': { marginLeft: 6 },
+  '.tw-head svg': { width: 14, height: 14, flexShrink: 0, fill: theme.palette.text.secondary },
+  '.tw-head svg.tw-note': { marginLeft: 6 },
+  '.tw-head svg.tw-star': { marginLeft: 4, fill: colors.star },
+  '.tw-head .tw-rating': { ...theme.typography.bodySmall, color: theme.palette.text.primary },
+  '.tw-sub': { color: theme.palette.text.secondary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '.tw-net': { fontSize: 15, fontWeight: 600, flexShrink: 0 },
+  '.tw-up': { color: colors.profit },
+  '.tw-down': { color: colors.loss },
+  '.tw-flat': { color: colors.neutral },
+});
 
 const TradeTile = memo(function TradeTile({
   trade,
@@ -192,51 +244,45 @@ const TradeTile = memo(function TradeTile({
   onOpen: (trade: Trade) => void;
 }) {
   const buy = trade.side === TradeSide.buy;
-  const sideColor = buy ? colors.profit : colors.loss;
   const net = trade.net;
   return (
-    <ButtonBase
+    <button
+      type="button"
       role="listitem"
       aria-label={`${trade.symbol} ${dateTimeFmt.format(trade.closeTime)}`}
       onClick={() => onOpen(trade)}
-      sx={{
-        width: '100%',
-        height: ROW_HEIGHT + (divider ? DIVIDER : 0),
-        borderTop: divider ? 1 : 0,
-        borderColor: 'divider',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        px: 2,
-        textAlign: 'left',
-      }}
+      className={divider ? 'tw-row tw-divided' : 'tw-row'}
     >
-      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: tint(sideColor), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-        {buy ? <NorthEast sx={{ fontSize: 20, color: sideColor }} /> : <SouthEast sx={{ fontSize: 20, color: sideColor }} />}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <Typography variant="bodyLarge" sx={{ fontWeight: 600 }} noWrap>
-            {trade.symbol}
-          </Typography>
-          <Typography variant="bodySmall" color="text.secondary" sx={{ ml: '6px', flexShrink: 0 }}>
+      <span className={buy ? 'tw-side tw-buy' : 'tw-side tw-sell'}>
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d={buy ? NORTH_EAST : SOUTH_EAST} />
+        </svg>
+      </span>
+      <span className="tw-main">
+        <span className="tw-head">
+          <span className="tw-symbol">{trade.symbol}</span>
+          <span className="tw-small">
             {sideText(trade.side)} {volumeText(trade.volume)}
-          </Typography>
-          {note !== '' && <StickyNote2Outlined data-testid="note-icon" sx={{ fontSize: 14, ml: '6px', color: 'text.secondary' }} />}
+          </span>
+          {note !== '' && (
+            <svg className="tw-note" viewBox="0 0 24 24" aria-hidden="true" data-testid="note-icon">
+              <path d={NOTE} />
+            </svg>
+          )}
           {rating > 0 && (
             <>
-              <Star sx={{ fontSize: 14, ml: '4px', color: colors.star }} />
-              <Typography variant="bodySmall" data-testid="rating">
+              <svg className="tw-star" viewBox="0 0 24 24" aria-hidden="true">
+                <path d={STAR} />
+              </svg>
+              <span className="tw-rating" data-testid="rating">
                 {rating}
-              </Typography>
+              </span>
             </>
           )}
-        </Box>
-        <Typography variant="bodyMedium" color="text.secondary" noWrap component="div">
-          {tradeSubtitle(trade)}
-        </Typography>
-      </Box>
-      <Typography sx={{ fontSize: 15, fontWeight: 600, color: signColor(net), flexShrink: 0 }}>{money(net, currency)}</Typography>
-    </ButtonBase>
+        </span>
+        <span className="tw-sub">{tradeSubtitle(trade)}</span>
+      </span>
+      <span className={`tw-net ${net > 0 ? 'tw-up' : net < 0 ? 'tw-down' : 'tw-flat'}`}>{money(net, currency)}</span>
+    </button>
   );
 });
