@@ -7,6 +7,7 @@ import { useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localDateTime } from '../models/dateTime';
 import { Trade, TradeSide } from '../models/trade';
+import { MemoryClipboard } from '../platform/clipboard';
 import { inlineHistoryParser } from '../platform/inlineHistoryParser';
 import { NodeDocuments } from '../platform/nodeDocuments';
 import { exportedBytes, ImportCancelled, type ExportedFile, type FileExporter, type HistoryParser, type PickedFile, type StoragePersistence } from '../platform/types';
@@ -77,7 +78,7 @@ const exporter: FileExporter = {
 };
 
 function show(page: ReactNode, parseHistory: HistoryParser = inlineHistoryParser): void {
-  const services: AppServices = { files: { pickFile: async () => picked }, exporter, parseHistory };
+  const services: AppServices = { files: { pickFile: async () => picked }, exporter, parseHistory, clipboard: new MemoryClipboard() };
   render(
     <JournalScope store={store}>
       <AppServicesScope services={services}>
