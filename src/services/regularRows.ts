@@ -30,7 +30,14 @@ const RAW_TEXT = new Set(['style', 'script', 'title', 'textarea', 'xmp', 'iframe
 const DOCUMENT = new Set(['html', 'head', 'body']);
 const SECTIONS = new Set(['tbody', 'thead', 'tfoot']);
 
-const ENTITIES: Record<string, string> = { nbsp: '\u00a0', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
+const ENTITIES = new Map([
+  ['nbsp', '\u00a0'],
+  ['amp', '&'],
+  ['lt', '<'],
+  ['gt', '>'],
+  ['quot', '"'],
+  ['#39', "'"],
+]);
 
 function isSpace(c: number): boolean {
   return c === 32 || c === 10 || c === 9 || c === 12 || c === 13;
@@ -55,7 +62,7 @@ function cellText(text: string, from: number, to: number): string {
   let at = 0;
   while (amp >= 0) {
     const semi = piece.indexOf(';', amp);
-    const entity = semi < 0 || semi - amp > 6 ? undefined : ENTITIES[piece.slice(amp + 1, semi)];
+    const entity = semi < 0 || semi - amp > 6 ? undefined : ENTITIES.get(piece.slice(amp + 1, semi));
     if (entity === undefined) throw new Irregular('character reference');
     out += piece.slice(at, amp) + entity;
     at = semi + 1;
