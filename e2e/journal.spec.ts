@@ -249,19 +249,20 @@ test('the journal exports to a file and comes back from it; a large import shows
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByTestId('trade-count')).toHaveText('140 trades in journal');
 
-  // A report of 60,000 positions on a processor slowed down six times (a modest phone) takes the
-  // worker a few seconds.
+  // A report of 60,000 positions on a processor slowed down twenty times takes the worker long
+  // enough that the progress can be seen and cancelled before it ends.
   const report = test.info().outputPath('ReportHistory-60000.html');
   writeFileSync(report, Buffer.concat([UTF16LE_BOM, ...[...historyReportChunks(60_000)].map((chunk) => utf16le(chunk))]));
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Import MT5 history file' }).click();
   await (await chooser).setFiles(report);
   const progress = page.getByRole('progressbar', { name: 'Import progress' });
   await expect(progress).toBeVisible();
   await expect(page.getByTestId('import-progress-text')).toHaveText(/^\d+% read · [\d,]+ positions? found$/);
-  await shoot(page, 'import-progress');
+  // One picture at the phone size only: a resize would take the time the import leaves.
+  await page.screenshot({ path: 'e2e/artifacts/import-progress-phone.png' });
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(progress).toHaveCount(0);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
