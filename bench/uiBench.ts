@@ -199,7 +199,7 @@ function printScroll(name: string, result: ScrollResult): void {
   const fps = 1000 / frame;
   console.log(
     `${name.padEnd(34)} ${result.frameMs.length} frames, median ${ms(frame)} (${fps.toFixed(1)} fps), p95 ${ms(p95)}, longest ${ms(result.longestFrameMs)}, ` +
-      `${dropped} over 25 ms, ${result.longFrames} long (> 50 ms), ${result.addedRules} style rules added   ` +
+      `${dropped} over ${LONGEST_FRAME_MS} ms, ${result.longFrames} long (> 50 ms), ${result.addedRules} style rules added   ` +
       `(target: display rate, no frame over ${LONGEST_FRAME_MS} ms)${fps >= 59 && dropped === 0 ? '' : '  ABOVE TARGET'}` +
       (result.rowsChecked ? '' : '  ROWS DID NOT FOLLOW THE SCROLL'),
   );
