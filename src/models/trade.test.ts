@@ -49,6 +49,8 @@ describe('Trade JSON form', () => {
   it.each([
     { name: 'with annotations and microseconds', init: { ...base, sl: 1.09, tp: null, account: 'A', note: 'x', tags: ['a', 'b'], rating: 5 } },
     { name: 'with no stops and no account', init: base },
+    // Each optional key holds a value of its own, so one read from another key shows.
+    { name: 'with every optional key set apart', init: { ...base, sl: 1.09, tp: 1.08, commission: -0.7, swap: -1.25, comment: 'tp hit', account: 'B' } },
     { name: 'with awkward floats', init: { ...base, volume: 0.30000000000000004, profit: -1e-7, openPrice: 39000 } },
   ])('reads back what it wrote $name', ({ init }) => {
     const trade = new Trade(init);
