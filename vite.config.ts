@@ -6,6 +6,9 @@ import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium.ts';
 
 const BROWSER_TESTS = 'src/**/*.browser.test.{ts,tsx}';
 
+/** The relay tests that run against both stores. */
+const RELAY_SUITE = ['server/*.test.ts', 'src/live/*.integration.test.ts'];
+
 export default defineConfig({
   plugins: [
     react(),
@@ -72,6 +75,17 @@ export default defineConfig({
             provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS } }),
             instances: [{ browser: 'chromium' }],
           },
+        },
+      },
+      {
+        // The relay's own suite once more, with its state in PostgreSQL instead of SQLite.
+        extends: true,
+        test: {
+          name: 'relay on PostgreSQL',
+          include: RELAY_SUITE,
+          exclude: ['server/cluster.test.ts', 'server/natsCluster.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/testing/postgresSetup.ts'],
         },
       },
     ],

@@ -164,12 +164,11 @@ export class AppApi {
   private async register(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { email, password } = await this.credentials(req);
     if (password.length < PASSWORD_MIN) throw badRequest(`Use a password of at least ${PASSWORD_MIN} characters.`);
-    if (await this.store.userByEmail(email)) throw new HttpError(409, 'A profile with this e-mail address already exists. Sign in instead.');
+    if (await this.store.userByEmail(email)) throw emailTaken();
+    // Another sign-up for the same address may finish while scrypt runs: the insert itself refuses a taken address.
     const hash = await hashPassword(password, this.scryptCost);
-    // Checked again: another sign-up for the same address may have finished while scrypt ran.
-    if (await this.store.userByEmail(email)) throw new HttpError(409, 'A profile with this e-mail address already exists. Sign in instead.');
     const id = newId('u');
-    await this.store.insertUser(id, email, hash, this.relay.now());
+    if (!(await this.store.insertUser(id, email, hash, this.relay.now()))) throw emailTaken();
     sendJson(res, 201, { token: await this.relay.sessions.create(id), user: { email } });
   }
 
@@ -200,6 +199,10 @@ function label(body: JsonObject): string {
   if (value.length === 0) throw badRequest('The account name is missing.');
   if (value.length > LABEL_MAX) throw badRequest(`Keep the account name to ${LABEL_MAX} characters.`);
   return value;
+}
+
+function emailTaken(): HttpError {
+  return new HttpError(409, 'A profile with this e-mail address already exists. Sign in instead.');
 }
 
 function tooMany(): HttpError {

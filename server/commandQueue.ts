@@ -44,16 +44,23 @@ export class CommandQueue {
     const clientId = validateClientId(body.clientId);
     const command = JSON.stringify(validateCommand(body.command));
     const existing = await this.store.commandByClient(account.id, clientId);
-    if (existing) {
-      if (existing.command !== command) throw new HttpError(409, 'This client id was already used for another command.');
-      return { created: false, command: this.json(existing) };
-    }
+    if (existing) return this.repeated(existing, command);
     if (account.paired !== 1) throw new HttpError(409, 'This account is not linked to an MT5 terminal.');
     const id = newId('c');
-    await this.store.insertCommand(id, account.id, clientId, command, this.now());
+    if (!(await this.store.insertCommand(id, account.id, clientId, command, this.now()))) {
+      // The same client id arrived twice at once (a retry through another relay node): the first one stands.
+      const first = await this.store.commandByClient(account.id, clientId);
+      if (!first) throw new HttpError(409, 'This account is not linked to an MT5 terminal.');
+      return this.repeated(first, command);
+    }
     const json = await this.changed(id, account.user_id);
     this.wake(account.id);
     return { created: true, command: json };
+  }
+
+  private repeated(existing: CommandRow, command: string): { created: boolean; command: JsonObject } {
+    if (existing.command !== command) throw new HttpError(409, 'This client id was already used for another command.');
+    return { created: false, command: this.json(existing) };
   }
 
   async get(userId: string, commandId: string): Promise<JsonObject> {

@@ -125,7 +125,9 @@ function migrate(db: Database.Database): void {
 /** Every statement the relay runs, prepared once when the database opens. */
 function prepareStatements(db: Database.Database) {
   return {
-    insertUser: db.prepare<[string, string, string, number]>('INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
+    insertUser: db.prepare<[string, string, string, number]>(
+      'INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
+    ),
     userByEmail: db.prepare<[string], UserRow>('SELECT id, email, password_hash FROM users WHERE email = ?'),
     userById: db.prepare<[string], UserRow>('SELECT id, email, password_hash FROM users WHERE id = ?'),
     deleteUser: db.prepare<[string]>('DELETE FROM users WHERE id = ?'),
@@ -148,10 +150,10 @@ function prepareStatements(db: Database.Database) {
     newCode: db.prepare<[string, number, string]>(
       'UPDATE accounts SET pairing_hash = ?, pairing_expires = ?, terminal_hash = NULL, paired = 0, snapshot = NULL WHERE id = ?',
     ),
-    byCode: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE pairing_hash = ?`),
-    pair: db.prepare<[string, number | null, string | null, string | null, string | null, string | null, number, string]>(
+    pair: db.prepare<[string, number | null, string | null, string | null, string | null, string | null, number, string, number], AccountRow>(
       `UPDATE accounts SET terminal_hash = ?, paired = 1, pairing_hash = NULL, pairing_expires = NULL,
-         login = ?, server = ?, company = ?, currency = ?, trade_mode = ?, last_seen = ? WHERE id = ?`,
+         login = ?, server = ?, company = ?, currency = ?, trade_mode = ?, last_seen = ?
+       WHERE pairing_hash = ? AND pairing_expires >= ? RETURNING ${ACCOUNT_COLUMNS}`,
     ),
     byTerminal: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE terminal_hash = ?`),
     saveLive: db.prepare<[number | null, string | null, string | null, string | null, string | null, number | null, string | null, string]>(
@@ -171,7 +173,8 @@ function prepareStatements(db: Database.Database) {
        ORDER BY (name LIKE ? ESCAPE '!') DESC, ord LIMIT ?`,
     ),
     insertCommand: db.prepare<[string, string, string, string, string, number, number]>(
-      `INSERT INTO commands (id, account_id, client_id, command, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO commands (id, account_id, client_id, command, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, client_id) DO NOTHING`,
     ),
     commandByClient: db.prepare<[string, string], CommandRow>('SELECT * FROM commands WHERE account_id = ? AND client_id = ?'),
     command: db.prepare<[string], CommandRow>('SELECT * FROM commands WHERE id = ?'),
@@ -236,8 +239,8 @@ export class SqliteStore implements RelayStore {
     this.db.close();
   }
 
-  async insertUser(id: string, email: string, passwordHash: string, now: number): Promise<void> {
-    this.s.insertUser.run(id, email, passwordHash, now);
+  async insertUser(id: string, email: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.s.insertUser.run(id, email, passwordHash, now).changes > 0;
   }
   async userByEmail(email: string): Promise<UserRow | undefined> {
     return this.s.userByEmail.get(email);
@@ -293,11 +296,8 @@ export class SqliteStore implements RelayStore {
   async newPairingCode(id: string, codeHash: string, expires: number): Promise<void> {
     this.s.newCode.run(codeHash, expires, id);
   }
-  async accountByCode(codeHash: string): Promise<AccountRow | undefined> {
-    return this.s.byCode.get(codeHash);
-  }
-  async pair(id: string, terminalHash: string, info: TerminalInfo, now: number): Promise<void> {
-    this.s.pair.run(terminalHash, info.login, info.server, info.company, info.currency, info.tradeMode, now, id);
+  async pairByCode(codeHash: string, terminalHash: string, info: TerminalInfo, now: number): Promise<AccountRow | undefined> {
+    return this.s.pair.get(terminalHash, info.login, info.server, info.company, info.currency, info.tradeMode, now, codeHash, now);
   }
   async accountByTerminal(terminalHash: string): Promise<AccountRow | undefined> {
     return this.s.byTerminal.get(terminalHash);
@@ -324,8 +324,8 @@ export class SqliteStore implements RelayStore {
     return this.s.search.all(accountId, anywhere, anywhere, anywhere, `${escaped}%`, limit);
   }
 
-  async insertCommand(id: string, accountId: string, clientId: string, command: string, now: number): Promise<void> {
-    this.s.insertCommand.run(id, accountId, clientId, command, 'queued', now, now);
+  async insertCommand(id: string, accountId: string, clientId: string, command: string, now: number): Promise<boolean> {
+    return this.s.insertCommand.run(id, accountId, clientId, command, 'queued', now, now).changes > 0;
   }
   async commandByClient(accountId: string, clientId: string): Promise<CommandRow | undefined> {
     return this.s.commandByClient.get(accountId, clientId);

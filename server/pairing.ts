@@ -30,16 +30,12 @@ export class Pairing {
 
   async pair(typedCode: unknown, info: JsonObject): Promise<{ token: string; account: AccountRow }> {
     if (typeof typedCode !== 'string' || typedCode.length > 32) throw badRequest('Enter the pairing code shown in the app.');
-    const row = await this.store.accountByCode(digest(normalizeCode(typedCode)));
-    if (!row || row.pairing_expires === null || row.pairing_expires < this.now()) {
-      throw new HttpError(403, 'This pairing code is not valid or has expired. Get a new code in the app.');
-    }
     const token = newToken();
-    await this.store.pair(row.id, digest(token), identityOf(info), this.now());
+    // One statement checks and uses up the code, so of two terminals typing it at once only one links.
+    const row = await this.store.pairByCode(digest(normalizeCode(typedCode)), digest(token), identityOf(info), this.now());
+    if (!row) throw new HttpError(403, 'This pairing code is not valid or has expired. Get a new code in the app.');
     this.unlink(row.id);
-    const fresh = await this.store.account(row.id);
-    if (!fresh) throw unlinked();
-    return { token, account: fresh };
+    return { token, account: row };
   }
 
   /** The account of a terminal token, or 401. */

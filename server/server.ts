@@ -3,12 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { AppApi } from './appApi';
 import { DEFAULT_LIMITS, DEFAULT_TIMING, type Limits, type Timing } from './config';
 import { SqliteStore } from './db';
-import { HttpError, sendError } from './http';
+import { HttpError, sendError, sendJson } from './http';
+import { PgStore } from './pgStore';
 import { Relay } from './relay';
 import { DEFAULT_SCRYPT_COST } from './security';
 import { AppSockets } from './sockets';
 import { serveStatic } from './staticFiles';
 import { serveMt5File } from './mt5Files';
+import type { RelayStore } from './store';
 import { TerminalApi, type RelayTrace } from './terminalApi';
 
 export interface ServerOptions {
@@ -17,6 +19,8 @@ export interface ServerOptions {
   host?: string;
   /** A database file, or ":memory:". */
   dbPath?: string;
+  /** A PostgreSQL connection URL: the durable state goes there instead of the SQLite file. */
+  databaseUrl?: string;
   /** The built app; "dist" by default. */
   staticDir?: string;
   /** Origins other than the relay's own that may call the API (the Android app's WebView). */
@@ -46,7 +50,7 @@ const CORS_HEADERS = {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const timing = { ...DEFAULT_TIMING, ...options.timing };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const store = new SqliteStore(options.dbPath ?? ':memory:');
+  const store: RelayStore = options.databaseUrl ? await PgStore.open(options.databaseUrl) : new SqliteStore(options.dbPath ?? ':memory:');
   const relay = new Relay(store, timing, limits, options.now ?? Date.now);
   const appApi = new AppApi(
     relay,
@@ -83,6 +87,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         res.end();
         return;
       }
+    }
+    if (url.pathname === '/api/health' && req.method === 'GET') {
+      // The load balancer's check: this node answers.
+      sendJson(res, 200, { ok: true });
+      return;
     }
     try {
       const handled = url.pathname.startsWith('/api/terminal/')

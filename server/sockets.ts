@@ -77,8 +77,11 @@ export class AppSockets {
         ws.close(CLOSE_TOO_MANY_MESSAGES, 'Too many messages');
         return;
       }
-      if (message) handle(c, message).catch((err: unknown) => console.error('Socket message failed:', err));
+      if (!message) return;
+      // One socket's messages are handled in the order they came, however long each one's store calls take.
+      handled = handled.then(() => handle(c, message)).catch((err: unknown) => console.error('Socket message failed:', err));
     };
+    let handled = Promise.resolve();
 
     // Messages that arrive while "auth" is being checked are handled once it has been answered.
     const early: (Record<string, unknown> | undefined)[] = [];

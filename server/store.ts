@@ -90,7 +90,8 @@ export interface LiveRecord extends TerminalInfo {
 export interface RelayStore {
   close(): Promise<void>;
 
-  insertUser(id: string, email: string, passwordHash: string, now: number): Promise<void>;
+  /** False when the e-mail address is taken already. */
+  insertUser(id: string, email: string, passwordHash: string, now: number): Promise<boolean>;
   userByEmail(email: string): Promise<UserRow | undefined>;
   userById(id: string): Promise<UserRow | undefined>;
   deleteUser(id: string): Promise<void>;
@@ -112,8 +113,8 @@ export interface RelayStore {
   deleteAccount(id: string, userId: string): Promise<boolean>;
   /** A new code unbinds the terminal linked before. */
   newPairingCode(id: string, codeHash: string, expires: number): Promise<void>;
-  accountByCode(codeHash: string): Promise<AccountRow | undefined>;
-  pair(id: string, terminalHash: string, info: TerminalInfo, now: number): Promise<void>;
+  /** Links the terminal to the account of a code not expired at `now` and uses the code up; undefined when there is none. */
+  pairByCode(codeHash: string, terminalHash: string, info: TerminalInfo, now: number): Promise<AccountRow | undefined>;
   accountByTerminal(terminalHash: string): Promise<AccountRow | undefined>;
   /** Writes the latest state of several accounts at once. */
   saveLive(records: [accountId: string, live: LiveRecord][]): Promise<void>;
@@ -122,7 +123,8 @@ export interface RelayStore {
   replaceSymbols(accountId: string, symbols: SymbolRow[], now: number): Promise<void>;
   searchSymbols(accountId: string, query: string, limit: number): Promise<SymbolRow[]>;
 
-  insertCommand(id: string, accountId: string, clientId: string, command: string, now: number): Promise<void>;
+  /** False when the account has a command with this client id already. */
+  insertCommand(id: string, accountId: string, clientId: string, command: string, now: number): Promise<boolean>;
   commandByClient(accountId: string, clientId: string): Promise<CommandRow | undefined>;
   command(id: string): Promise<CommandRow | undefined>;
   ownedCommand(id: string, userId: string): Promise<CommandRow | undefined>;

@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import type { Socket } from 'node:net';
+import pg from 'pg';
 import WebSocket from 'ws';
+import { digest } from './security';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 import { SimTerminal, type SimTerminalOptions } from './sim/terminal';
 
@@ -16,10 +19,33 @@ export const FAST_TIMING = {
   authTimeoutMs: 1_000,
 };
 
-export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
+/**
+ * With TARNWICK_TEST_PG_URL set (the suite's PostgreSQL run), the relay keeps its state in a
+ * database of that cluster: a fresh one per server, or the same one again for the same `dbPath`.
+ */
+export async function testDatabaseUrl(dbPath: string | undefined): Promise<string | undefined> {
+  const admin = process.env.TARNWICK_TEST_PG_URL;
+  if (!admin) return undefined;
+  const name = dbPath && dbPath !== ':memory:' ? `tw_${digest(dbPath).slice(0, 24)}` : `tw_${randomBytes(12).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    const exists = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    // The name is made here of hex digits only, so it can stand in the statement as it is.
+    if (exists.rowCount === 0) await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
   return startServer({
     port: 0,
     dbPath: ':memory:',
+    databaseUrl: await testDatabaseUrl(options.dbPath),
     staticDir: '/nonexistent-build',
     scryptCost: 1024,
     ...options,

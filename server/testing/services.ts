@@ -1,0 +1,171 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * PostgreSQL, nats-server and HAProxy from the machine's packages, each started in a temporary
+ * folder on a free loopback port and stopped by its pid, for tests and benchmarks.
+ */
+export interface Service {
+  url: string;
+  port: number;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (!address || typeof address === 'string') throw new Error('no free port');
+  return address.port;
+}
+
+function waitFor(check: () => Promise<boolean>, what: string, child: ChildProcess, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const exited = (code: number | null): void => reject(new Error(`${what} exited (${code}) before it was ready`));
+    child.once('exit', exited);
+    const step = (): void => {
+      void check().then((ok) => {
+        if (ok) {
+          child.off('exit', exited);
+          resolve();
+        } else if (Date.now() > deadline) {
+          child.off('exit', exited);
+          reject(new Error(`${what} not ready in ${timeoutMs} ms`));
+        } else setTimeout(step, 50);
+      });
+    };
+    step();
+  });
+}
+
+function stopper(child: ChildProcess, signal: NodeJS.Signals, cleanup: () => void): () => Promise<void> {
+  return async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      process.kill(child.pid, signal);
+      const timer = setTimeout(() => child.pid !== undefined && child.exitCode === null && process.kill(child.pid, 'SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    cleanup();
+  };
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createServer().listen(port, '127.0.0.1');
+    socket.once('listening', () => socket.close(() => resolve(false)));
+    socket.once('error', () => resolve(true));
+  });
+}
+
+/** The folder of PostgreSQL's server programs (Debian keeps them out of the PATH). */
+function postgresBin(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  for (const v of versions) if (existsSync(join(root, v, 'bin', 'postgres'))) return join(root, v, 'bin');
+  const found = spawnSync('sh', ['-c', 'command -v postgres'], { encoding: 'utf8' }).stdout.trim();
+  if (found) return found.replace(/\/postgres$/, '');
+  throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
+}
+
+/** PostgreSQL refuses to run as root: as root, the cluster belongs to an unprivileged user. */
+function unprivileged(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  for (const name of ['postgres', 'nobody']) {
+    const uid = Number(spawnSync('id', ['-u', name], { encoding: 'utf8' }).stdout.trim());
+    const gid = Number(spawnSync('id', ['-g', name], { encoding: 'utf8' }).stdout.trim());
+    if (Number.isInteger(uid) && uid > 0 && Number.isInteger(gid)) return { uid, gid };
+  }
+  throw new Error('no unprivileged user to run PostgreSQL as');
+}
+
+/** A throwaway cluster: trust authentication on loopback only, no fsync. `url` names its "postgres" database. */
+export async function startPostgres(): Promise<Service> {
+  const bin = postgresBin();
+  const folder = mkdtempSync(join(tmpdir(), 'tarnwick-pg-'));
+  const data = join(folder, 'data');
+  const owner = unprivileged();
+  if (owner) chownSync(folder, owner.uid, owner.gid);
+  const init = spawnSync(join(bin, 'initdb'), ['-D', data, '-U', 'tarnwick', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions'], {
+    encoding: 'utf8',
+    ...owner,
+  });
+  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
+  const port = await freePort();
+  const child = spawn(
+    join(bin, 'postgres'),
+    ['-D', data, '-p', String(port), '-k', folder, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off',
+      '-c', 'full_page_writes=off', '-c', 'max_connections=300'],
+    { stdio: ['ignore', 'ignore', 'pipe'], ...owner },
+  );
+  let log = '';
+  child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4_000)));
+  await waitFor(() => portOpen(port), 'PostgreSQL', child).catch((err: Error) => {
+    throw new Error(`${err.message}\n${log}`);
+  });
+  // SIGINT: the fast shutdown, which ends open connections.
+  const stop = stopper(child, 'SIGINT', () => rmSync(folder, { recursive: true, force: true }));
+  return { url: `postgres://tarnwick@127.0.0.1:${port}/postgres`, port, pid: child.pid ?? 0, stop };
+}
+
+/** A nats-server with JetStream keeping its streams in a temporary folder. */
+export async function startNats(): Promise<Service> {
+  const folder = mkdtempSync(join(tmpdir(), 'tarnwick-nats-'));
+  const port = await freePort();
+  const child = spawn('nats-server', ['-a', '127.0.0.1', '-p', String(port), '-js', '-sd', folder], { stdio: 'ignore' });
+  await waitFor(() => portOpen(port), 'nats-server', child);
+  const stop = stopper(child, 'SIGTERM', () => rmSync(folder, { recursive: true, force: true }));
+  return { url: `nats://127.0.0.1:${port}`, port, pid: child.pid ?? 0, stop };
+}
+
+/** The balancer's configuration for relay nodes on `nodePorts` (the documented example has the same shape). */
+export function haproxyConfig(port: number, nodePorts: number[]): string {
+  return `global
+  maxconn 50000
+
+defaults
+  mode http
+  timeout connect 2s
+  timeout client 75s
+  timeout server 75s
+  timeout tunnel 1h
+  option http-keep-alive
+
+frontend relay
+  bind 127.0.0.1:${port}
+  default_backend nodes
+
+backend nodes
+  # A terminal's requests go to one node while it is up, so its long poll and presence stay together.
+  hash-type consistent
+  # (A request without the header, such as the app's socket, is balanced round robin.)
+  balance hdr(Authorization)
+  option httpchk GET /api/health
+  http-check expect status 200
+  default-server inter 500ms fall 2 rise 1 on-marked-down shutdown-sessions
+${nodePorts.map((p, i) => `  server node${i + 1} 127.0.0.1:${p} check`).join('\n')}
+`;
+}
+
+/** HAProxy in front of relay nodes on `nodePorts`, in the foreground so its pid is its own. */
+export async function startHaproxy(nodePorts: number[]): Promise<Service> {
+  const folder = mkdtempSync(join(tmpdir(), 'tarnwick-haproxy-'));
+  const port = await freePort();
+  const config = join(folder, 'haproxy.cfg');
+  writeFileSync(config, haproxyConfig(port, nodePorts));
+  const child = spawn('haproxy', ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4_000)));
+  await waitFor(() => portOpen(port), 'HAProxy', child).catch((err: Error) => {
+    throw new Error(`${err.message}\n${log}`);
+  });
+  const stop = stopper(child, 'SIGTERM', () => rmSync(folder, { recursive: true, force: true }));
+  return { url: `http://127.0.0.1:${port}`, port, pid: child.pid ?? 0, stop };
+}
