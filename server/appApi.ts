@@ -11,7 +11,8 @@ import {
   type JsonObject,
 } from './http';
 import type { Relay } from './relay';
-import { RateLimiter, addressKey, hashPassword, newId, verifyPassword } from './security';
+import type { AttemptLimiter } from './cluster';
+import { addressKey, hashPassword, newId, verifyPassword } from './security';
 import type { RelayStore } from './store';
 
 export interface AppApiLimits {
@@ -39,8 +40,8 @@ const ID = '([A-Za-z0-9_-]{1,64})';
 /** The HTTP calls the app makes, under /api. */
 export class AppApi {
   private readonly routes: Route[] = [];
-  private readonly byAddress: RateLimiter;
-  private readonly byAddressAndEmail: RateLimiter;
+  private readonly byAddress: AttemptLimiter;
+  private readonly byAddressAndEmail: AttemptLimiter;
 
   constructor(
     private readonly relay: Relay,
@@ -48,8 +49,8 @@ export class AppApi {
     private readonly limits: AppApiLimits,
     private readonly scryptCost: number,
   ) {
-    this.byAddress = new RateLimiter(limits.signInPerAddress, limits.windowMs, relay.now);
-    this.byAddressAndEmail = new RateLimiter(limits.signInPerAddressAndEmail, limits.windowMs, relay.now);
+    this.byAddress = relay.cluster.limiter('sign_in', limits.signInPerAddress, limits.windowMs, relay.now);
+    this.byAddressAndEmail = relay.cluster.limiter('sign_in_email', limits.signInPerAddressAndEmail, limits.windowMs, relay.now);
     const r = (method: string, path: string, handler: Handler): void => {
       this.routes.push({ method, pattern: new RegExp(`^/api${path}$`), handler });
     };
@@ -151,13 +152,13 @@ export class AppApi {
 
   private async credentials(req: IncomingMessage): Promise<{ email: string; password: string; address: string }> {
     const address = addressKey(clientAddress(req));
-    if (!this.byAddress.take(address)) throw tooMany();
+    if (!(await this.byAddress.take(address))) throw tooMany();
     const body = await this.body(req);
     const email = text(body, 'email', 'The e-mail address', 254).trim().toLowerCase();
     const password = text(body, 'password', 'The password', PASSWORD_MAX);
     if (!EMAIL.test(email)) throw badRequest('Enter a valid e-mail address.');
     // Counted per address and e-mail: wrong passwords typed elsewhere never lock the owner out.
-    if (!this.byAddressAndEmail.take(`${address} ${email}`)) throw tooMany();
+    if (!(await this.byAddressAndEmail.take(`${address} ${email}`))) throw tooMany();
     return { email, password, address };
   }
 
@@ -178,13 +179,13 @@ export class AppApi {
     // An unknown address costs the same scrypt run, so the answer time does not tell which addresses exist.
     const ok = await verifyPassword(password, user?.password_hash ?? (await this.decoyHash()));
     if (!user || !ok) throw new HttpError(401, 'Wrong e-mail address or password.');
-    this.byAddressAndEmail.reset(`${address} ${email}`);
+    await this.byAddressAndEmail.reset(`${address} ${email}`);
     sendJson(res, 200, { token: await this.relay.sessions.create(user.id), user: { email: user.email } });
   }
 
   private async deleteMe(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const userId = await this.user(req);
-    if (!this.byAddress.take(addressKey(clientAddress(req)))) throw tooMany();
+    if (!(await this.byAddress.take(addressKey(clientAddress(req))))) throw tooMany();
     const body = await this.body(req);
     const password = text(body, 'password', 'The password', PASSWORD_MAX);
     const user = await this.store.userById(userId);

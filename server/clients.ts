@@ -1,5 +1,4 @@
 import type { WebSocket } from 'ws';
-import type { JsonObject } from './http';
 
 /** The token is unknown or revoked: the app signs out on this code alone. */
 export const CLOSE_UNAUTHORIZED = 4401;
@@ -109,10 +108,17 @@ export class ClientRegistry {
   private readonly byUser = new Map<string, Set<AppClient>>();
   private readonly byToken = new Map<string, Set<AppClient>>();
 
-  /** `onRemoved` releases what the socket held elsewhere (its chart subscriptions). */
-  constructor(private readonly onRemoved: (client: AppClient) => void) {}
+  constructor(
+    private readonly hooks: {
+      /** Releases what the socket held elsewhere (its chart subscriptions). */
+      removed(client: AppClient): void;
+      /** This node now holds sockets of the user, or holds none any more. */
+      userHere(userId: string, here: boolean): void;
+    },
+  ) {}
 
   add(client: AppClient): void {
+    if (!this.byUser.has(client.userId)) this.hooks.userHere(client.userId, true);
     addTo(this.byUser, client.userId, client);
     addTo(this.byToken, client.tokenHash, client);
   }
@@ -120,7 +126,8 @@ export class ClientRegistry {
   remove(client: AppClient): void {
     removeFrom(this.byUser, client.userId, client);
     removeFrom(this.byToken, client.tokenHash, client);
-    this.onRemoved(client);
+    if (!this.byUser.has(client.userId)) this.hooks.userHere(client.userId, false);
+    this.hooks.removed(client);
   }
 
   ofUser(userId: string): Iterable<AppClient> {
@@ -129,11 +136,6 @@ export class ClientRegistry {
 
   pushText(userId: string, text: string, coalesce?: string): void {
     for (const client of this.byUser.get(userId) ?? []) client.send(text, coalesce);
-  }
-
-  push(userId: string, message: JsonObject): void {
-    if (!this.byUser.has(userId)) return;
-    this.pushText(userId, JSON.stringify(message));
   }
 
   closeUser(userId: string, reason: string): void {

@@ -27,6 +27,8 @@ try {
     port: settings.port,
     host: settings.host,
     dbPath: join(settings.dataDir, 'relay.db'),
+    databaseUrl: settings.databaseUrl,
+    natsUrl: settings.natsUrl,
     staticDir: 'dist',
     origins: settings.origins,
     timing: { sessionIdleMs: settings.sessionIdleMs },
@@ -37,7 +39,8 @@ try {
   fail(line);
 }
 const shown = `http://localhost:${server.port}`;
-console.log(`Tarnwick relay on ${shown} (data in ${settings.dataDir})`);
+const where = settings.databaseUrl ? `data in PostgreSQL${settings.natsUrl ? ', joined to other nodes through NATS' : ''}` : `data in ${settings.dataDir}`;
+console.log(`Tarnwick relay on ${shown} (${where})`);
 
 let stopping = false;
 const stop = async (): Promise<void> => {

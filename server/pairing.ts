@@ -18,7 +18,7 @@ export class Pairing {
     private readonly store: RelayStore,
     private readonly pairingTtlMs: number,
     private readonly now: () => number,
-    /** Drops what the rest of the relay holds for a terminal whose token is gone. */
+    /** Tells every node to drop what it holds for a terminal whose token is gone (`dropCached` included). */
     private readonly onUnlinked: (accountId: string) => void,
   ) {}
 
@@ -54,10 +54,14 @@ export class Pairing {
 
   /** The terminal linked to the account so far is no longer (a new code, a removed account or profile). */
   unlink(accountId: string): void {
+    this.onUnlinked(accountId);
+  }
+
+  /** Forgets the cached token of the account (every node does, when told of an unlink). */
+  dropCached(accountId: string): void {
     const cached = this.digests.get(accountId);
     if (cached !== undefined) this.terminals.delete(cached);
     this.digests.delete(accountId);
-    this.onUnlinked(accountId);
   }
 }
 

@@ -1,6 +1,7 @@
 import { Accounts } from './accounts';
 import { ChartSubscriptions } from './charts';
 import { ClientRegistry, type AppClient, type SocketLimits } from './clients';
+import { LocalCluster, type Cluster, type TerminalEvent } from './cluster';
 import { CommandQueue } from './commandQueue';
 import { TIMEFRAMES, chartKey, type Limits, type Timing } from './config';
 import { TradeHistory } from './history';
@@ -35,14 +36,17 @@ export class Relay {
   private readonly sweeper: NodeJS.Timeout;
   private sweeping: Promise<void> | undefined;
   private sessionsSweptAt = 0;
+  private closed = false;
 
   constructor(
     readonly store: RelayStore,
     readonly timing: Timing,
     readonly limits: Limits,
     readonly now: () => number = Date.now,
+    readonly cluster: Cluster = new LocalCluster(),
   ) {
-    const push = (userId: string, message: JsonObject): void => this.clients.push(userId, message);
+    const push = (userId: string, message: JsonObject): void => cluster.pushText(userId, JSON.stringify(message));
+    const wake = (accountId: string): void => cluster.terminal(accountId, { kind: 'dirty' });
     this.socketLimits = {
       coalesceBytes: limits.socketCoalesceBytes,
       bufferBytes: limits.socketBufferBytes,
@@ -53,51 +57,93 @@ export class Relay {
     };
     this.charts = new ChartSubscriptions<AppClient>(
       { perSocket: limits.chartsPerSocket, perAccount: limits.chartsPerAccount, ttlMs: timing.chartTtlMs },
-      (accountId) => this.polls.markDirty(accountId),
+      (accountId) => void this.shareCharts(accountId).then(() => wake(accountId)),
     );
-    this.clients = new ClientRegistry((client) => this.charts.dropSocket(client));
-    this.presence = new Presence(timing.offlineAfterMs, now, push);
+    this.clients = new ClientRegistry({
+      removed: (client) => this.charts.dropSocket(client),
+      userHere: (userId, here) => (here ? cluster.watchUser(userId) : cluster.unwatchUser(userId)),
+    });
+    this.presence = new Presence(timing.offlineAfterMs, now, push, cluster);
     this.snapshots = new LatestSnapshots(store, timing.persistEveryMs, now);
-    this.commands = new CommandQueue(store, timing, now, push, (accountId) => this.polls.markDirty(accountId));
+    this.commands = new CommandQueue(store, timing, now, push, wake);
     this.polls = new LongPolls(timing.pollMaxMs, {
       commandsFor: async (accountId, acks) => {
         const userId = this.presence.get(accountId)?.userId;
         return userId === undefined ? [] : this.commands.forTerminal(accountId, userId, acks);
       },
       hasCommands: (accountId) => this.commands.hasCommands(accountId),
-      chartsOf: (accountId) => this.charts.chartsOf(accountId),
+      chartsOf: (accountId) => cluster.chartsOf(accountId),
       watchlistOf: async (accountId) => JSON.parse((await store.account(accountId))?.watchlist ?? '[]') as string[],
     });
     this.history = new TradeHistory(store, push);
-    this.pairing = new Pairing(store, timing.pairingTtlMs, now, (accountId) => {
-      this.polls.end(accountId, 401, { error: 'This terminal is no longer linked. Enter a new pairing code.' });
-      this.presence.forget(accountId);
-      this.snapshots.forget(accountId);
-    });
+    this.pairing = new Pairing(store, timing.pairingTtlMs, now, (accountId) => cluster.terminal(accountId, { kind: 'unlinked' }));
     this.accounts = new Accounts(
       store,
       this.pairing,
       {
-        online: (accountId) => this.presence.get(accountId)?.online ?? false,
-        lastSeen: (accountId) => this.presence.get(accountId)?.lastSeen,
+        online: (accountId) => this.presence.online(accountId),
+        lastSeen: (accountId) => this.presence.lastSeen(accountId),
         latest: (accountId) => this.snapshots.get(accountId),
       },
       {
         push,
-        wake: (accountId) => this.polls.markDirty(accountId),
-        requestSymbols: (accountId) => this.polls.requestSymbols(accountId),
-        removed: (accountId) => this.charts.dropAccount(accountId),
+        wake,
+        requestSymbols: (accountId) => cluster.terminal(accountId, { kind: 'symbols' }),
+        removed: (accountId) => {
+          this.charts.dropAccount(accountId);
+          void this.shareCharts(accountId);
+        },
       },
       now,
     );
-    this.sessions = new Sessions(store, this.clients, timing.sessionIdleMs, limits.sessionsPerUser, now);
+    this.sessions = new Sessions(store, { closeSession: (hash, reason) => cluster.closeSession(hash, reason) }, timing.sessionIdleMs, limits.sessionsPerUser, now);
     this.sweeper = setInterval(() => void this.sweep(), timing.sweepMs);
     this.sweeper.unref();
+  }
+
+  /** Joins the cluster: from now on what other nodes route here reaches this node's sockets and polls. */
+  start(): Promise<void> {
+    return this.cluster.start({
+      pushText: (userId, text, coalesce) => this.clients.pushText(userId, text, coalesce),
+      closeSession: (hash, reason) => this.clients.closeSession(hash, reason),
+      closeUser: (userId, reason) => this.clients.closeUser(userId, reason),
+      terminal: (accountId, event) => this.onTerminalEvent(accountId, event),
+      // A socket that falls behind gets the newest partial update of a chart; full series are never dropped.
+      bars: (_accountId, key, text, full) => {
+        for (const client of this.charts.viewers(key)) client.send(text, full ? undefined : `bars|${key}`);
+      },
+    });
+  }
+
+  private onTerminalEvent(accountId: string, event: TerminalEvent): void {
+    switch (event.kind) {
+      case 'dirty':
+        this.polls.markDirty(accountId);
+        break;
+      case 'fullBars':
+        this.polls.needFullBars(accountId, chartKey(accountId, event.symbol, event.tf), { symbol: event.symbol, tf: event.tf });
+        break;
+      case 'symbols':
+        this.polls.requestSymbols(accountId);
+        break;
+      case 'unlinked':
+        this.pairing.dropCached(accountId);
+        this.polls.end(accountId, 401, { error: 'This terminal is no longer linked. Enter a new pairing code.' });
+        this.presence.forget(accountId);
+        this.snapshots.forget(accountId);
+        break;
+    }
+  }
+
+  /** Tells the cluster which charts this node's sockets hold open on the account. */
+  private shareCharts(accountId: string): Promise<void> {
+    return this.cluster.setCharts(accountId, this.charts.chartsOf(accountId)).catch((err: Error) => console.error('Charts not shared:', err.message));
   }
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     await this.sweeping;
+    this.closed = true;
     this.polls.endAll(503, { error: 'The relay is shutting down.' });
     await this.snapshots.persistAll((id) => this.presence.get(id)?.lastSeen ?? null);
   }
@@ -108,8 +154,9 @@ export class Relay {
     for (const row of rows) {
       this.pairing.unlink(row.id);
       this.charts.dropAccount(row.id);
+      void this.shareCharts(row.id);
     }
-    this.clients.closeUser(userId, 'Profile deleted');
+    this.cluster.closeUser(userId, 'Profile deleted');
   }
 
   // ---- App sockets
@@ -119,8 +166,11 @@ export class Relay {
     if (typeof accountId !== 'string' || typeof symbol !== 'string' || typeof tf !== 'string') return;
     if (!TIMEFRAMES.has(tf) || !(await this.store.ownedAccount(accountId, client.userId))) return;
     const outcome = this.charts.subscribe(client, accountId, symbol, tf, this.now());
-    if (outcome === 'new') this.polls.needFullBars(accountId, chartKey(accountId, symbol, tf), { symbol, tf });
-    else if (outcome === 'socket full' || outcome === 'account full') {
+    if (outcome === 'new') {
+      // Every node sees the chart open before the terminal's poll is woken to send its series.
+      await this.shareCharts(accountId);
+      this.cluster.terminal(accountId, { kind: 'fullBars', symbol, tf });
+    } else if (outcome === 'socket full' || outcome === 'account full') {
       const limit = outcome === 'socket full' ? `${this.limits.chartsPerSocket} charts on one connection` : `${this.limits.chartsPerAccount} charts on one account`;
       client.send(JSON.stringify({ type: 'error', error: `At most ${limit} can be open at once.`, accountId, symbol, tf }));
     }
@@ -149,14 +199,14 @@ export class Relay {
     const { token, account } = await this.pairing.pair(code, info);
     const contact = await this.contactStarted({ id: account.id, userId: account.user_id });
     this.contactEnded(contact);
-    this.clients.push(account.user_id, { type: 'paired', account: this.accounts.json(account) });
+    this.cluster.pushText(account.user_id, JSON.stringify({ type: 'paired', account: this.accounts.json(account) }));
     return { token, accountId: account.id };
   }
 
   postSnapshot(ref: TerminalRef, contact: Contact, body: JsonObject, text: string): void {
     const json = this.snapshots.post(ref.id, body, text);
     const stamped = `{"type":"snapshot","accountId":${JSON.stringify(ref.id)},"lastSeen":${contact.lastSeen ?? this.now()},"snapshot":${json}}`;
-    this.clients.pushText(ref.userId, stamped, `snapshot|${ref.id}`);
+    this.cluster.pushText(ref.userId, stamped, `snapshot|${ref.id}`);
   }
 
   /** The MT5 login the terminal speaks for now: its latest snapshot's, else the one it paired with. */
@@ -175,9 +225,7 @@ export class Relay {
     const full = body.full === true;
     // The app takes a full series as it stands, so it must arrive ascending and without repeated times.
     const series = full ? ascendingUnique(bars as number[][]) : bars;
-    const text = JSON.stringify({ type: 'bars', accountId: ref.id, symbol, tf, bars: series, full });
-    // A socket that falls behind gets the newest partial update of a chart; full series are never dropped.
-    for (const client of this.charts.viewers(key)) client.send(text, full ? undefined : `bars|${key}`);
+    this.cluster.bars(ref.id, key, JSON.stringify({ type: 'bars', accountId: ref.id, symbol, tf, bars: series, full }), full);
   }
 
   /** A long poll; `ack` (when the terminal sends one) settles what it received from the last answer first. */
@@ -190,6 +238,7 @@ export class Relay {
 
   /** One housekeeping pass; a pass still running when the next is due is not doubled. */
   sweep(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     this.sweeping ??= this.sweepOnce().finally(() => (this.sweeping = undefined));
     return this.sweeping;
   }
@@ -197,11 +246,16 @@ export class Relay {
   private async sweepOnce(): Promise<void> {
     try {
       const now = this.now();
+      // This node's own sockets, terminals and snapshots...
       this.presence.sweep(now);
       await this.snapshots.persistDue((id) => this.presence.get(id)?.lastSeen ?? null);
-      await this.commands.sweep();
       this.clients.sweep(now);
       this.charts.expire(now);
+      await this.cluster.tick(now);
+      // ...and, on one node at a time, what belongs to no node.
+      if (!(await this.cluster.leads(now))) return;
+      this.presence.sweepElsewhere(now);
+      await this.commands.sweep();
       if (now - this.sessionsSweptAt >= SESSION_SWEEP_MS) {
         this.sessionsSweptAt = now;
         await this.sessions.expireIdle();

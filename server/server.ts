@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppApi } from './appApi';
+import { LocalCluster } from './cluster';
 import { DEFAULT_LIMITS, DEFAULT_TIMING, type Limits, type Timing } from './config';
 import { SqliteStore } from './db';
 import { HttpError, sendError, sendJson } from './http';
+import { NatsCluster } from './natsCluster';
 import { PgStore } from './pgStore';
 import { Relay } from './relay';
 import { DEFAULT_SCRYPT_COST } from './security';
@@ -21,6 +23,8 @@ export interface ServerOptions {
   dbPath?: string;
   /** A PostgreSQL connection URL: the durable state goes there instead of the SQLite file. */
   databaseUrl?: string;
+  /** A NATS server with JetStream: this node joins the other nodes of the same database through it. */
+  natsUrl?: string;
   /** The built app; "dist" by default. */
   staticDir?: string;
   /** Origins other than the relay's own that may call the API (the Android app's WebView). */
@@ -50,8 +54,18 @@ const CORS_HEADERS = {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const timing = { ...DEFAULT_TIMING, ...options.timing };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  if (options.natsUrl && !options.databaseUrl) throw new Error('Several relay nodes need one PostgreSQL database: set TARNWICK_DATABASE_URL with TARNWICK_NATS_URL.');
   const store: RelayStore = options.databaseUrl ? await PgStore.open(options.databaseUrl) : new SqliteStore(options.dbPath ?? ':memory:');
-  const relay = new Relay(store, timing, limits, options.now ?? Date.now);
+  const cluster = options.natsUrl
+    ? new NatsCluster({
+        url: options.natsUrl,
+        leaseMs: Math.max(2_000, timing.sweepMs * 5),
+        chartTtlMs: timing.chartTtlMs,
+        presenceTtlMs: timing.offlineAfterMs * 3,
+      })
+    : new LocalCluster();
+  const relay = new Relay(store, timing, limits, options.now ?? Date.now, cluster);
+  await relay.start();
   const appApi = new AppApi(
     relay,
     store,
@@ -149,6 +163,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await relay.cluster.close();
       await store.close();
     },
   };

@@ -5,7 +5,18 @@ const DAY_MS = 24 * 3_600_000;
 
 describe('settings from the environment', () => {
   it.each([
-    { name: 'nothing set', env: {}, port: 8787, dataDir: '.data', origins: ['capacitor://localhost', 'http://localhost', 'https://localhost'], simulator: true, pairingCode: undefined, sessionIdleMs: 30 * DAY_MS },
+    {
+      name: 'nothing set',
+      env: {},
+      port: 8787,
+      dataDir: '.data',
+      origins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      simulator: true,
+      pairingCode: undefined,
+      sessionIdleMs: 30 * DAY_MS,
+      databaseUrl: undefined,
+      natsUrl: undefined,
+    },
     {
       name: 'everything set',
       env: {
@@ -15,6 +26,8 @@ describe('settings from the environment', () => {
         TARNWICK_SIM: '0',
         TARNWICK_PAIRING_CODE: ' ABCD2345 ',
         TARNWICK_SESSION_IDLE_DAYS: '0.5',
+        TARNWICK_DATABASE_URL: 'postgres://relay@db.internal/tarnwick',
+        TARNWICK_NATS_URL: 'nats://nats.internal:4222',
       },
       port: 9000,
       dataDir: '/srv/tw',
@@ -22,9 +35,11 @@ describe('settings from the environment', () => {
       simulator: false,
       pairingCode: 'ABCD2345',
       sessionIdleMs: 12 * 3_600_000,
+      databaseUrl: 'postgres://relay@db.internal/tarnwick',
+      natsUrl: 'nats://nats.internal:4222',
     },
-  ])('reads $name', ({ env, port, dataDir, origins, simulator, pairingCode, sessionIdleMs }) => {
-    expect(loadSettings(env)).toEqual(expect.objectContaining({ port, dataDir, origins, simulator, pairingCode, sessionIdleMs }));
+  ])('reads $name', ({ env, port, dataDir, origins, simulator, pairingCode, sessionIdleMs, databaseUrl, natsUrl }) => {
+    expect(loadSettings(env)).toEqual(expect.objectContaining({ port, dataDir, origins, simulator, pairingCode, sessionIdleMs, databaseUrl, natsUrl }));
   });
 
   it.each([

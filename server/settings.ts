@@ -13,6 +13,10 @@ export interface Settings {
   pairingCode: string | undefined;
   /** A session unused this long ends (TARNWICK_SESSION_IDLE_DAYS, 30 by default). */
   sessionIdleMs: number;
+  /** TARNWICK_DATABASE_URL: PostgreSQL instead of the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** TARNWICK_NATS_URL: NATS (with JetStream) joining this node to the others on the same database. */
+  natsUrl: string | undefined;
 }
 
 const DAY_MS = 24 * 3_600_000;
@@ -38,6 +42,8 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     simSeed: Number.isInteger(seed) ? seed : 7,
     pairingCode: env.TARNWICK_PAIRING_CODE?.trim() || undefined,
     sessionIdleMs: idleDays * DAY_MS,
+    databaseUrl: env.TARNWICK_DATABASE_URL || undefined,
+    natsUrl: env.TARNWICK_NATS_URL || undefined,
   };
 }
 

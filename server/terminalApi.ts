@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, bearer, clientAddress, isObject, readJson, readJsonText, sendEmpty, sendJson } from './http';
 import type { Relay } from './relay';
-import { RateLimiter, addressKey } from './security';
+import type { AttemptLimiter } from './cluster';
+import { addressKey } from './security';
 
 export interface TerminalApiLimits {
   bodyBytes: number;
@@ -19,16 +20,16 @@ const TOO_MANY_PAIRINGS = { error: 'Too many pairing attempts. Wait a few minute
 
 /** The Expert Advisor's side, under /api/terminal (see PROTOCOL.md). */
 export class TerminalApi {
-  private readonly pairLimiter: RateLimiter;
-  private readonly pairCeiling: RateLimiter;
+  private readonly pairLimiter: AttemptLimiter;
+  private readonly pairCeiling: AttemptLimiter;
 
   constructor(
     private readonly relay: Relay,
     private readonly limits: TerminalApiLimits,
     private readonly trace?: RelayTrace,
   ) {
-    this.pairLimiter = new RateLimiter(limits.pairPerAddress, limits.windowMs, relay.now);
-    this.pairCeiling = new RateLimiter(limits.pairTotal, limits.windowMs, relay.now);
+    this.pairLimiter = relay.cluster.limiter('pair', limits.pairPerAddress, limits.windowMs, relay.now);
+    this.pairCeiling = relay.cluster.limiter('pair_total', limits.pairTotal, limits.windowMs, relay.now);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -37,7 +38,7 @@ export class TerminalApi {
     const method = req.method ?? 'GET';
     if (path === '/pair') {
       expect(method, 'POST');
-      if (!this.pairLimiter.take(addressKey(clientAddress(req))) || !this.pairCeiling.take(ALL)) {
+      if (!(await this.pairLimiter.take(addressKey(clientAddress(req)))) || !(await this.pairCeiling.take(ALL))) {
         // The answer of a flood: no exception, no body read, the connection closed after it.
         req.resume();
         res.shouldKeepAlive = false;

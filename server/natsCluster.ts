@@ -1,0 +1,286 @@
+import { randomBytes } from 'node:crypto';
+import { connect, StorageType, type KV, type KvEntry, type NatsConnection, type Subscription } from 'nats';
+import { unionCharts, type AttemptLimiter, type Cluster, type ClusterHandlers, type PresenceEntry, type TerminalEvent } from './cluster';
+import type { Chart } from './config';
+import { digest } from './security';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+// Subjects: pushes per user (a node subscribes to the users whose sockets it holds), and
+// broadcasts that every node hears: terminal wake-ups, bars, closed sessions.
+const USER = 'tarnwick.user.';
+const TERMINAL = 'tarnwick.terminal.';
+const BARS = 'tarnwick.bars.';
+const CLOSE = 'tarnwick.close';
+
+const CAS_TRIES = 8;
+
+export interface NatsClusterOptions {
+  url: string;
+  /** How long the housekeeping lease lasts unless renewed. */
+  leaseMs: number;
+  /** Subscriptions not renewed within this time vanish from the chart bucket (a node that died). */
+  chartTtlMs: number;
+  /** Presence entries vanish this long after their last word. */
+  presenceTtlMs: number;
+}
+
+/**
+ * The cluster over NATS. Routing uses core NATS: nothing routed must outlive a node, because
+ * the durable state is in the database and every reconnecting terminal or socket is given it
+ * afresh. What nodes share lives in JetStream key-value buckets (in memory, one value per key):
+ * charts and presence, watched into a copy on every node; the lease and the rate limits, written
+ * with compare-and-set.
+ */
+export class NatsCluster implements Cluster {
+  readonly nodeId = `n_${randomBytes(6).toString('hex')}`;
+  private nc!: NatsConnection;
+  private handlers!: ClusterHandlers;
+  private chartsKv!: KV;
+  private presenceKv!: KV;
+  private leaseKv!: KV;
+  private readonly buckets = new Map<string, Promise<KV>>();
+  private readonly userSubs = new Map<string, Subscription>();
+  /** accountId → node → charts, as watched. */
+  private readonly charts = new Map<string, Map<string, Chart[]>>();
+  private readonly ownCharts = new Map<string, Chart[]>();
+  private chartsRenewedAt = 0;
+  private readonly presence = new Map<string, PresenceEntry>();
+  private readonly presenceSaidAt = new Map<string, number>();
+  private lease: { revision: number; until: number } | undefined;
+  private readonly watchers: { stop(): void }[] = [];
+
+  constructor(private readonly options: NatsClusterOptions) {}
+
+  async start(handlers: ClusterHandlers): Promise<void> {
+    this.handlers = handlers;
+    // noEcho: this node hands its own messages to its sockets and polls directly, not through the server.
+    this.nc = await connect({ servers: this.options.url, noEcho: true, name: this.nodeId, maxReconnectAttempts: -1 });
+    this.nc.subscribe(`${TERMINAL}*`, {
+      callback: (err, msg) => {
+        if (!err) this.handlers.terminal(msg.subject.slice(TERMINAL.length), JSON.parse(decoder.decode(msg.data)) as TerminalEvent);
+      },
+    });
+    this.nc.subscribe(`${BARS}*`, {
+      callback: (err, msg) => {
+        if (err) return;
+        const text = decoder.decode(msg.data);
+        const newline = text.indexOf('\n');
+        this.handlers.bars(msg.subject.slice(BARS.length), text.slice(1, newline), text.slice(newline + 1), text[0] === 'F');
+      },
+    });
+    this.nc.subscribe(CLOSE, {
+      callback: (err, msg) => {
+        if (err) return;
+        const m = JSON.parse(decoder.decode(msg.data)) as { session?: string; user?: string; reason: string };
+        if (m.session) this.handlers.closeSession(m.session, m.reason);
+        if (m.user) this.handlers.closeUser(m.user, m.reason);
+      },
+    });
+    const js = this.nc.jetstream();
+    const memory = { history: 1, storage: StorageType.Memory };
+    this.chartsKv = await js.views.kv('tarnwick_charts', { ...memory, ttl: this.options.chartTtlMs });
+    this.presenceKv = await js.views.kv('tarnwick_presence', { ...memory, ttl: this.options.presenceTtlMs });
+    this.leaseKv = await js.views.kv('tarnwick_lease', memory);
+    await this.watch(this.chartsKv, (e) => this.chartEntry(e));
+    await this.watch(this.presenceKv, (e) => this.presenceEntry(e));
+  }
+
+  /** Follows every value of the bucket into this node's copy; settles once the copy holds all present values. */
+  private async watch(kv: KV, apply: (entry: KvEntry) => void): Promise<void> {
+    let ready!: () => void;
+    const initialized = new Promise<void>((resolve) => (ready = resolve));
+    const iterator = await kv.watch({ initializedFn: () => ready() });
+    this.watchers.push(iterator);
+    void (async () => {
+      for await (const entry of iterator) apply(entry);
+    })();
+    await initialized;
+  }
+
+  async close(): Promise<void> {
+    for (const sub of this.userSubs.values()) sub.unsubscribe();
+    for (const w of this.watchers) w.stop();
+    // Drops what this node said, so the others need not wait for it to age out.
+    await Promise.allSettled([...this.ownCharts.keys()].map((id) => this.chartsKv.delete(chartKvKey(id, this.nodeId))));
+    if (this.lease) await this.leaseKv.delete('sweeper').catch(() => undefined);
+    await this.nc.drain();
+  }
+
+  pushText(userId: string, text: string, coalesce?: string): void {
+    this.handlers.pushText(userId, text, coalesce);
+    this.nc.publish(USER + userId, encoder.encode(`${coalesce ?? ''}\n${text}`));
+  }
+
+  watchUser(userId: string): void {
+    if (this.userSubs.has(userId)) return;
+    const sub = this.nc.subscribe(USER + userId, {
+      callback: (err, msg) => {
+        if (err) return;
+        const text = decoder.decode(msg.data);
+        const newline = text.indexOf('\n');
+        this.handlers.pushText(userId, text.slice(newline + 1), newline > 0 ? text.slice(0, newline) : undefined);
+      },
+    });
+    this.userSubs.set(userId, sub);
+  }
+
+  unwatchUser(userId: string): void {
+    this.userSubs.get(userId)?.unsubscribe();
+    this.userSubs.delete(userId);
+  }
+
+  closeSession(tokenHash: string, reason: string): void {
+    this.handlers.closeSession(tokenHash, reason);
+    this.nc.publish(CLOSE, encoder.encode(JSON.stringify({ session: tokenHash, reason })));
+  }
+
+  closeUser(userId: string, reason: string): void {
+    this.handlers.closeUser(userId, reason);
+    this.nc.publish(CLOSE, encoder.encode(JSON.stringify({ user: userId, reason })));
+  }
+
+  terminal(accountId: string, event: TerminalEvent): void {
+    this.handlers.terminal(accountId, event);
+    this.nc.publish(TERMINAL + accountId, encoder.encode(JSON.stringify(event)));
+  }
+
+  bars(accountId: string, key: string, text: string, full: boolean): void {
+    this.handlers.bars(accountId, key, text, full);
+    this.nc.publish(BARS + accountId, encoder.encode(`${full ? 'F' : 'P'}${key}\n${text}`));
+  }
+
+  // ---- Charts: one entry per account and node, renewed while open
+
+  async setCharts(accountId: string, charts: Chart[]): Promise<void> {
+    const key = chartKvKey(accountId, this.nodeId);
+    if (charts.length === 0) {
+      this.ownCharts.delete(accountId);
+      await this.chartsKv.delete(key);
+    } else {
+      this.ownCharts.set(accountId, charts);
+      await this.chartsKv.put(key, encoder.encode(JSON.stringify(charts)));
+    }
+  }
+
+  chartsOf(accountId: string): Chart[] {
+    return unionCharts(this.charts.get(accountId)?.values() ?? []);
+  }
+
+  /** Says this node's charts again before they age out of the bucket. */
+  async tick(now: number): Promise<void> {
+    if (now - this.chartsRenewedAt < this.options.chartTtlMs / 3) return;
+    this.chartsRenewedAt = now;
+    await Promise.allSettled([...this.ownCharts].map(([id, charts]) => this.chartsKv.put(chartKvKey(id, this.nodeId), encoder.encode(JSON.stringify(charts)))));
+  }
+
+  private chartEntry(entry: KvEntry): void {
+    const [accountId = '', node = ''] = entry.key.split('.');
+    const nodes = this.charts.get(accountId) ?? new Map<string, Chart[]>();
+    if (entry.operation === 'PUT') nodes.set(node, JSON.parse(decoder.decode(entry.value)) as Chart[]);
+    else nodes.delete(node);
+    if (nodes.size === 0) this.charts.delete(accountId);
+    else this.charts.set(accountId, nodes);
+  }
+
+  // ---- Presence
+
+  publishPresence(accountId: string, entry: Omit<PresenceEntry, 'node' | 'at'>): void {
+    const now = Date.now();
+    const last = this.presence.get(accountId);
+    const saidAt = this.presenceSaidAt.get(accountId) ?? 0;
+    // The same news is repeated only as often as the others need it to stay fresh.
+    const same = last?.node === this.nodeId && last.online === entry.online;
+    if (same && now - saidAt < this.options.presenceTtlMs / 6) return;
+    const full: PresenceEntry = { ...entry, node: this.nodeId, at: now };
+    this.presence.set(accountId, full);
+    this.presenceSaidAt.set(accountId, now);
+    this.presenceKv.put(accountId, encoder.encode(JSON.stringify(full))).catch((err: Error) => console.error('Presence not shared:', err.message));
+  }
+
+  presenceElsewhere(accountId: string, now: number, freshMs: number): PresenceEntry | undefined {
+    const entry = this.presence.get(accountId);
+    return entry && entry.node !== this.nodeId && now - entry.at <= freshMs ? entry : undefined;
+  }
+
+  stalePresence(now: number, freshMs: number): [string, PresenceEntry][] {
+    return [...this.presence].filter(([, e]) => e.online && e.node !== this.nodeId && now - e.at > freshMs);
+  }
+
+  private presenceEntry(entry: KvEntry): void {
+    if (entry.operation !== 'PUT') {
+      this.presence.delete(entry.key);
+      return;
+    }
+    const value = JSON.parse(decoder.decode(entry.value)) as PresenceEntry;
+    if (value.node !== this.nodeId) {
+      this.presence.set(entry.key, value);
+      this.presenceSaidAt.delete(entry.key);
+    }
+  }
+
+  // ---- The housekeeping lease: one key, taken and renewed with compare-and-set
+
+  async leads(now: number): Promise<boolean> {
+    const value = (): Uint8Array => encoder.encode(JSON.stringify({ node: this.nodeId, until: now + this.options.leaseMs }));
+    try {
+      if (this.lease && this.lease.until - now > (this.options.leaseMs * 2) / 3) return true;
+      if (this.lease) {
+        this.lease = { revision: await this.leaseKv.update('sweeper', value(), this.lease.revision), until: now + this.options.leaseMs };
+        return true;
+      }
+      const held = await this.leaseKv.get('sweeper');
+      if (held && held.operation === 'PUT') {
+        const { until } = JSON.parse(decoder.decode(held.value)) as { node: string; until: number };
+        if (until > now) return false;
+      }
+      this.lease = { revision: await this.leaseKv.update('sweeper', value(), held?.revision ?? 0), until: now + this.options.leaseMs };
+      return true;
+    } catch {
+      // Another node renewed or took it first.
+      this.lease = undefined;
+      return false;
+    }
+  }
+
+  // ---- Rate limits: a count per key and window, in a bucket whose values age out with the window
+
+  limiter(name: string, max: number, windowMs: number, now: () => number): AttemptLimiter {
+    const bucket = (): Promise<KV> => {
+      let kv = this.buckets.get(name);
+      if (!kv) {
+        kv = this.nc.jetstream().views.kv(`tarnwick_limit_${name}`, { history: 1, storage: StorageType.Memory, ttl: windowMs });
+        this.buckets.set(name, kv);
+      }
+      return kv;
+    };
+    // Keys of a bucket allow few characters; the digest also keeps addresses and e-mails out of it.
+    const kvKey = (key: string): string => digest(key).slice(0, 40);
+    return {
+      take: async (key) => {
+        const kv = await bucket();
+        for (let i = 0; i < CAS_TRIES; i++) {
+          const t = now();
+          const entry = await kv.get(kvKey(key));
+          const window = entry?.operation === 'PUT' ? (JSON.parse(decoder.decode(entry.value)) as { count: number; resetAt: number }) : undefined;
+          const next = window && window.resetAt > t ? { count: window.count + 1, resetAt: window.resetAt } : { count: 1, resetAt: t + windowMs };
+          try {
+            await kv.update(kvKey(key), encoder.encode(JSON.stringify(next)), entry?.revision ?? 0);
+            return next.count <= max;
+          } catch {
+            // Another node counted an attempt of the same key in between: count again on top of it.
+          }
+        }
+        return false;
+      },
+      reset: async (key) => {
+        await (await bucket()).delete(kvKey(key));
+      },
+    };
+  }
+}
+
+function chartKvKey(accountId: string, node: string): string {
+  return `${accountId}.${node}`;
+}
