@@ -235,7 +235,7 @@ export class NatsCluster implements Cluster {
         const { until } = JSON.parse(decoder.decode(held.value)) as { node: string; until: number };
         if (until > now) return false;
       }
-      this.lease = { revision: await this.leaseKv.update('sweeper', value(), held?.revision ?? 0), until: now + this.options.leaseMs };
+      this.lease = { revision: await casPut(this.leaseKv, 'sweeper', value(), held), until: now + this.options.leaseMs };
       return true;
     } catch {
       // Another node renewed or took it first.
@@ -266,7 +266,7 @@ export class NatsCluster implements Cluster {
           const window = entry?.operation === 'PUT' ? (JSON.parse(decoder.decode(entry.value)) as { count: number; resetAt: number }) : undefined;
           const next = window && window.resetAt > t ? { count: window.count + 1, resetAt: window.resetAt } : { count: 1, resetAt: t + windowMs };
           try {
-            await kv.update(kvKey(key), encoder.encode(JSON.stringify(next)), entry?.revision ?? 0);
+            await casPut(kv, kvKey(key), encoder.encode(JSON.stringify(next)), entry);
             return next.count <= max;
           } catch {
             // Another node counted an attempt of the same key in between: count again on top of it.
@@ -279,6 +279,11 @@ export class NatsCluster implements Cluster {
       },
     };
   }
+}
+
+/** Writes the key only if its last value is still `seen` (or, when nothing was seen, if it has none); gives the new revision. */
+function casPut(kv: KV, key: string, value: Uint8Array, seen: KvEntry | null | undefined): Promise<number> {
+  return seen ? kv.update(key, value, seen.revision) : kv.create(key, value);
 }
 
 function chartKvKey(accountId: string, node: string): string {

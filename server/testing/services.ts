@@ -1,8 +1,9 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * PostgreSQL, nats-server and HAProxy from the machine's packages, each started in a temporary
@@ -126,9 +127,10 @@ export async function startNats(): Promise<Service> {
 }
 
 /** The balancer's configuration for relay nodes on `nodePorts` (the documented example has the same shape). */
-export function haproxyConfig(port: number, nodePorts: number[]): string {
+export function haproxyConfig(port: number, nodePorts: number[], maxconn = 2_000): string {
   return `global
-  maxconn 50000
+  # Each connection costs two descriptors (client and node side): keep within the process's limit.
+  maxconn ${maxconn}
 
 defaults
   mode http
@@ -137,6 +139,9 @@ defaults
   timeout server 75s
   timeout tunnel 1h
   option http-keep-alive
+  # A node that refuses the connection (it died) is left for another one.
+  retries 2
+  option redispatch
 
 frontend relay
   bind 127.0.0.1:${port}
@@ -149,17 +154,17 @@ backend nodes
   balance hdr(Authorization)
   option httpchk GET /api/health
   http-check expect status 200
-  default-server inter 500ms fall 2 rise 1 on-marked-down shutdown-sessions
+  default-server inter 500ms fall 2 rise 1
 ${nodePorts.map((p, i) => `  server node${i + 1} 127.0.0.1:${p} check`).join('\n')}
 `;
 }
 
 /** HAProxy in front of relay nodes on `nodePorts`, in the foreground so its pid is its own. */
-export async function startHaproxy(nodePorts: number[]): Promise<Service> {
+export async function startHaproxy(nodePorts: number[], maxconn?: number): Promise<Service> {
   const folder = mkdtempSync(join(tmpdir(), 'tarnwick-haproxy-'));
   const port = await freePort();
   const config = join(folder, 'haproxy.cfg');
-  writeFileSync(config, haproxyConfig(port, nodePorts));
+  writeFileSync(config, haproxyConfig(port, nodePorts, maxconn));
   const child = spawn('haproxy', ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4_000)));
@@ -168,4 +173,45 @@ export async function startHaproxy(nodePorts: number[]): Promise<Service> {
   });
   const stop = stopper(child, 'SIGTERM', () => rmSync(folder, { recursive: true, force: true }));
   return { url: `http://127.0.0.1:${port}`, port, pid: child.pid ?? 0, stop };
+}
+
+/** A relay node forked into its own process; `ask` sends it a message and waits for its answer of the same type. */
+export interface RelayNode {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  ask<T>(type: string, extra?: Record<string, unknown>): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export async function startRelayNode(env: { databaseUrl: string; natsUrl: string; port: number; timing?: Record<string, number> }): Promise<RelayNode> {
+  const child = fork(fileURLToPath(new URL('./clusterNode.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      TARNWICK_DATABASE_URL: env.databaseUrl,
+      TARNWICK_NATS_URL: env.natsUrl,
+      TARNWICK_PORT: String(env.port),
+      TARNWICK_NODE_TIMING: JSON.stringify(env.timing ?? {}),
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = await new Promise<{ url: string }>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`relay node exited (${code})`)));
+    child.on('message', (m: { type: string; url: string }) => m.type === 'ready' && resolve(m));
+  });
+  child.removeAllListeners('exit');
+  const ask = <T>(type: string, extra: Record<string, unknown> = {}): Promise<T> =>
+    new Promise((resolve) => {
+      const listen = (m: { type: string }): void => {
+        if (m.type !== type) return;
+        child.off('message', listen);
+        resolve(m as T);
+      };
+      child.on('message', listen);
+      child.send({ type, ...extra });
+    });
+  const stop = stopper(child, 'SIGTERM', () => undefined);
+  return { url: ready.url, port: env.port, child, ask, stop };
 }

@@ -1,0 +1,25 @@
+import { startServer } from '../server';
+
+// One relay node in a process of its own (forked by the cluster tests and the benchmark), so that
+// it can be killed like a real one. It says its URL over IPC and answers when it last heard from a terminal.
+const env = process.env;
+const server = await startServer({
+  port: Number(env.TARNWICK_PORT ?? 0),
+  databaseUrl: env.TARNWICK_DATABASE_URL,
+  natsUrl: env.TARNWICK_NATS_URL,
+  staticDir: '/nonexistent-build',
+  scryptCost: 1024,
+  timing: JSON.parse(env.TARNWICK_NODE_TIMING ?? '{}') as Record<string, number>,
+  limits: { signInPerAddress: 1e9, signInPerAddressAndEmail: 1e9, pairPerAddress: 1e9, pairTotal: 1e9 },
+});
+
+let cpuStart = process.cpuUsage();
+process.on('message', (m: { type: string; accountId?: string }) => {
+  if (m.type === 'contact') process.send?.({ type: 'contact', lastContact: server.relay.presence.get(m.accountId ?? '')?.lastContact ?? 0 });
+  else if (m.type === 'mark') cpuStart = process.cpuUsage();
+  else if (m.type === 'cpu') {
+    const cpu = process.cpuUsage(cpuStart);
+    process.send?.({ type: 'cpu', micros: cpu.user + cpu.system });
+  } else if (m.type === 'stop') void server.close().then(() => process.exit(0));
+});
+process.send?.({ type: 'ready', url: server.url, node: server.relay.cluster.nodeId });
