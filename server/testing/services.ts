@@ -73,7 +73,14 @@ function postgresBin(): string {
   for (const v of versions) if (existsSync(join(root, v, 'bin', 'postgres'))) return join(root, v, 'bin');
   const found = spawnSync('sh', ['-c', 'command -v postgres'], { encoding: 'utf8' }).stdout.trim();
   if (found) return found.replace(/\/postgres$/, '');
-  throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
+  throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql; .ci/run installs it when missing)');
+}
+
+/** A program of a Debian package, which may sit in an sbin folder that is not in a user's PATH. */
+function program(name: string, pkg: string): string {
+  const folders = [...(process.env.PATH ?? '').split(':'), '/usr/local/sbin', '/usr/sbin', '/sbin'].filter(Boolean);
+  for (const folder of folders) if (existsSync(join(folder, name))) return join(folder, name);
+  throw new Error(`${name} is not installed (Debian: apt-get install ${pkg}; .ci/run installs it when missing)`);
 }
 
 /** PostgreSQL refuses to run as root: as root, the cluster belongs to an unprivileged user. */
@@ -120,7 +127,7 @@ export async function startPostgres(): Promise<Service> {
 export async function startNats(): Promise<Service> {
   const folder = mkdtempSync(join(tmpdir(), 'tarnwick-nats-'));
   const port = await freePort();
-  const child = spawn('nats-server', ['-a', '127.0.0.1', '-p', String(port), '-js', '-sd', folder], { stdio: 'ignore' });
+  const child = spawn(program('nats-server', 'nats-server'), ['-a', '127.0.0.1', '-p', String(port), '-js', '-sd', folder], { stdio: 'ignore' });
   await waitFor(() => portOpen(port), 'nats-server', child);
   const stop = stopper(child, 'SIGTERM', () => rmSync(folder, { recursive: true, force: true }));
   return { url: `nats://127.0.0.1:${port}`, port, pid: child.pid ?? 0, stop };
@@ -165,7 +172,7 @@ export async function startHaproxy(nodePorts: number[], maxconn?: number): Promi
   const port = await freePort();
   const config = join(folder, 'haproxy.cfg');
   writeFileSync(config, haproxyConfig(port, nodePorts, maxconn));
-  const child = spawn('haproxy', ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(program('haproxy', 'haproxy'), ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4_000)));
   await waitFor(() => portOpen(port), 'HAProxy', child).catch((err: Error) => {
