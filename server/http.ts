@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 
 /** A failure with the sentence the user sees under "error". */
 export class HttpError extends Error {
@@ -109,9 +110,35 @@ export function bearer(req: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
-/** Client address for rate limits; the relay is reached directly, so no forwarded headers are trusted. */
+const forwarded = new WeakMap<IncomingMessage, string>();
+
+/** An address as a peer gives it, with an IPv4 address mapped into IPv6 written as itself. */
+function plainAddress(address: string): string {
+  return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1');
+}
+
+/**
+ * Behind a load balancer every request comes from the balancer. When the peer is one of the
+ * `trusted` proxies, the client is the nearest address of X-Forwarded-For that is not a trusted
+ * proxy (proxies append to the header, so addresses further left are the client's own word).
+ * From any other peer the header is ignored.
+ */
+export function noteForwardedFor(req: IncomingMessage, trusted: ReadonlySet<string>): void {
+  const peer = plainAddress(req.socket.remoteAddress ?? '');
+  const header = req.headers['x-forwarded-for'];
+  if (trusted.size === 0 || !trusted.has(peer) || header === undefined) return;
+  const hops = (Array.isArray(header) ? header.join(',') : header).split(',').map((h) => plainAddress(h.trim()));
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = hops[i] as string;
+    if (trusted.has(hop)) continue;
+    if (isIP(hop) !== 0) forwarded.set(req, hop);
+    return;
+  }
+}
+
+/** Client address for rate limits: the peer, or the client a trusted proxy forwarded for. */
 export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return forwarded.get(req) ?? req.socket.remoteAddress ?? 'unknown';
 }
 
 // Field readers: each names the field in its sentence so the user can tell what was wrong.

@@ -31,6 +31,7 @@ try {
     natsUrl: settings.natsUrl,
     staticDir: 'dist',
     origins: settings.origins,
+    trustedProxies: settings.trustedProxies,
     timing: { sessionIdleMs: settings.sessionIdleMs },
   });
 } catch (error) {

@@ -73,6 +73,24 @@ describe('pairing codes', () => {
     }
   });
 
+  it.each([
+    // Behind the balancer: each client counts on its own, whatever it wrote into the header itself.
+    { name: 'a trusted balancer', trusted: ['127.0.0.8'], statuses: { a: [403, 403, 429], b: [403] } },
+    // Straight from a client: its own header is no way around the limit.
+    { name: 'a peer that is no trusted balancer', trusted: [], statuses: { a: [403, 403, 429], b: [429] } },
+  ])('counts pairing attempts per address forwarded by $name', async ({ trusted, statuses }) => {
+    const limited = await startTestServer({ limits: { pairPerAddress: 2 }, trustedProxies: trusted });
+    try {
+      const from = async (client: string, spoofed: string): Promise<number> =>
+        (await postFrom(limited.port, '127.0.0.8', '/terminal/pair', { code: 'WRONGCODE' }, { 'X-Forwarded-For': `${spoofed}, ${client}` })).status;
+      const a = [await from('203.0.113.7', '198.51.100.1'), await from('203.0.113.7', '198.51.100.2'), await from('203.0.113.7', '198.51.100.3')];
+      const b = [await from('203.0.113.9', '203.0.113.7')];
+      expect({ a, b }).toEqual(statuses);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('limits pairing attempts from all addresses together', async () => {
     const limited = await startTestServer({ limits: { pairTotal: 3 } });
     try {

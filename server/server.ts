@@ -4,7 +4,7 @@ import { AppApi } from './appApi';
 import { LocalCluster } from './cluster';
 import { DEFAULT_LIMITS, DEFAULT_TIMING, type Limits, type Timing } from './config';
 import { SqliteStore } from './db';
-import { HttpError, sendError, sendJson } from './http';
+import { HttpError, noteForwardedFor, sendError, sendJson } from './http';
 import { NatsCluster } from './natsCluster';
 import { PgStore } from './pgStore';
 import { Relay } from './relay';
@@ -27,6 +27,8 @@ export interface ServerOptions {
   natsUrl?: string;
   /** The built app; "dist" by default. */
   staticDir?: string;
+  /** Load balancers whose X-Forwarded-For names the client (for the per-address limits). */
+  trustedProxies?: string[];
   /** Origins other than the relay's own that may call the API (the Android app's WebView). */
   origins?: string[];
   timing?: Partial<Timing>;
@@ -84,9 +86,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
   const sockets = new AppSockets(relay, limits.socketMessageBytes);
   const origins = new Set(options.origins ?? []);
+  const trustedProxies = new Set(options.trustedProxies ?? []);
   const staticDir = options.staticDir ?? 'dist';
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    noteForwardedFor(req, trustedProxies);
     const url = new URL(req.url ?? '/', 'http://relay.local');
     if (!url.pathname.startsWith('/api/') && url.pathname !== '/api') {
       if (!(await serveMt5File(req, res, url.pathname))) serveStatic(staticDir, req, res, url.pathname);

@@ -16,6 +16,7 @@ describe('settings from the environment', () => {
       sessionIdleMs: 30 * DAY_MS,
       databaseUrl: undefined,
       natsUrl: undefined,
+      trustedProxies: [],
     },
     {
       name: 'everything set',
@@ -28,6 +29,7 @@ describe('settings from the environment', () => {
         TARNWICK_SESSION_IDLE_DAYS: '0.5',
         TARNWICK_DATABASE_URL: 'postgres://relay@db.internal/tarnwick',
         TARNWICK_NATS_URL: 'nats://nats.internal:4222',
+        TARNWICK_TRUSTED_PROXIES: '10.0.0.5, 10.0.0.6',
       },
       port: 9000,
       dataDir: '/srv/tw',
@@ -37,9 +39,10 @@ describe('settings from the environment', () => {
       sessionIdleMs: 12 * 3_600_000,
       databaseUrl: 'postgres://relay@db.internal/tarnwick',
       natsUrl: 'nats://nats.internal:4222',
+      trustedProxies: ['10.0.0.5', '10.0.0.6'],
     },
-  ])('reads $name', ({ env, port, dataDir, origins, simulator, pairingCode, sessionIdleMs, databaseUrl, natsUrl }) => {
-    expect(loadSettings(env)).toEqual(expect.objectContaining({ port, dataDir, origins, simulator, pairingCode, sessionIdleMs, databaseUrl, natsUrl }));
+  ])('reads $name', ({ env, port, dataDir, origins, simulator, pairingCode, sessionIdleMs, databaseUrl, natsUrl, trustedProxies }) => {
+    expect(loadSettings(env)).toEqual(expect.objectContaining({ port, dataDir, origins, simulator, pairingCode, sessionIdleMs, databaseUrl, natsUrl, trustedProxies }));
   });
 
   it.each([

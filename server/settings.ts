@@ -17,6 +17,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** TARNWICK_NATS_URL: NATS (with JetStream) joining this node to the others on the same database. */
   natsUrl: string | undefined;
+  /** TARNWICK_TRUSTED_PROXIES: addresses of load balancers whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
 }
 
 const DAY_MS = 24 * 3_600_000;
@@ -34,16 +36,14 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     port,
     host: env.TARNWICK_HOST ?? '127.0.0.1',
     dataDir: env.TARNWICK_DATA ?? '.data',
-    origins: (env.TARNWICK_ORIGINS ?? DEFAULT_ORIGINS)
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o.length > 0),
+    origins: list(env.TARNWICK_ORIGINS ?? DEFAULT_ORIGINS),
     simulator: env.TARNWICK_SIM !== '0',
     simSeed: Number.isInteger(seed) ? seed : 7,
     pairingCode: env.TARNWICK_PAIRING_CODE?.trim() || undefined,
     sessionIdleMs: idleDays * DAY_MS,
     databaseUrl: env.TARNWICK_DATABASE_URL || undefined,
     natsUrl: env.TARNWICK_NATS_URL || undefined,
+    trustedProxies: list(env.TARNWICK_TRUSTED_PROXIES ?? ''),
   };
 }
 
@@ -59,4 +59,11 @@ export function startFailure(error: unknown, settings: Pick<Settings, 'port' | '
     default:
       return null;
   }
+}
+
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o.length > 0);
 }

@@ -89,7 +89,7 @@ export async function call(base: string, method: string, path: string, body?: un
 }
 
 /** A POST from a given loopback address (127.0.0.0/8 is all the machine's on Linux), for limits per address. */
-export function postFrom(port: number, localAddress: string, path: string, body: unknown): Promise<{ status: number }> {
+export function postFrom(port: number, localAddress: string, path: string, body: unknown, extraHeaders: Record<string, string> = {}): Promise<{ status: number }> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -99,7 +99,7 @@ export function postFrom(port: number, localAddress: string, path: string, body:
         localAddress,
         method: 'POST',
         path: `/api${path}`,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...extraHeaders },
       },
       (res) => {
         res.resume();

@@ -9,6 +9,7 @@ const server = await startServer({
   natsUrl: env.TARNWICK_NATS_URL,
   staticDir: '/nonexistent-build',
   scryptCost: 1024,
+  trustedProxies: ['127.0.0.1'],
   timing: JSON.parse(env.TARNWICK_NODE_TIMING ?? '{}') as Record<string, number>,
   limits: { signInPerAddress: 1e9, signInPerAddressAndEmail: 1e9, pairPerAddress: 1e9, pairTotal: 1e9 },
 });

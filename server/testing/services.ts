@@ -146,6 +146,8 @@ defaults
   timeout server 75s
   timeout tunnel 1h
   option http-keep-alive
+  # The nodes count attempts per client address: they take it from here (TARNWICK_TRUSTED_PROXIES).
+  option forwardfor
   # A node that refuses the connection (it died) is left for another one.
   retries 2
   option redispatch
