@@ -14,7 +14,8 @@ const TERMINAL = 'tarnwick.terminal.';
 const BARS = 'tarnwick.bars.';
 const CLOSE = 'tarnwick.close';
 
-const CAS_TRIES = 8;
+// Each try loses only to a write of another node, so a few dozen cover any number of nodes.
+const CAS_TRIES = 50;
 
 export interface NatsClusterOptions {
   url: string;
@@ -257,27 +258,59 @@ export class NatsCluster implements Cluster {
     };
     // Keys of a bucket allow few characters; the digest also keeps addresses and e-mails out of it.
     const kvKey = (key: string): string => digest(key).slice(0, 40);
-    return {
-      take: async (key) => {
-        const kv = await bucket();
-        for (let i = 0; i < CAS_TRIES; i++) {
-          const t = now();
-          const entry = await kv.get(kvKey(key));
-          const window = entry?.operation === 'PUT' ? (JSON.parse(decoder.decode(entry.value)) as { count: number; resetAt: number }) : undefined;
-          const next = window && window.resetAt > t ? { count: window.count + 1, resetAt: window.resetAt } : { count: 1, resetAt: t + windowMs };
-          try {
-            await casPut(kv, kvKey(key), encoder.encode(JSON.stringify(next)), entry);
-            return next.count <= max;
-          } catch {
-            // Another node counted an attempt of the same key in between: count again on top of it.
-          }
+    // Attempts on one key waiting for this node's next write: they are counted together, so
+    // writers contend per node, not per attempt (a burst on one key would otherwise starve).
+    const waiting = new Map<string, { resolve(ok: boolean): void; reject(err: unknown): void }[]>();
+    const count = async (key: string): Promise<void> => {
+      const kv = await bucket();
+      for (;;) {
+        const batch = waiting.get(key) ?? [];
+        if (batch.length === 0) {
+          waiting.delete(key);
+          return;
         }
-        return false;
-      },
+        waiting.set(key, []);
+        try {
+          const counted = await this.addAttempts(kv, kvKey(key), batch.length, windowMs, now);
+          batch.forEach((attempt, i) => attempt.resolve(counted - batch.length + i + 1 <= max));
+        } catch (err) {
+          for (const attempt of batch) attempt.reject(err);
+        }
+      }
+    };
+    return {
+      take: (key) =>
+        new Promise<boolean>((resolve, reject) => {
+          const queued = waiting.get(key);
+          if (queued) {
+            queued.push({ resolve, reject });
+            return;
+          }
+          waiting.set(key, [{ resolve, reject }]);
+          void count(key);
+        }),
       reset: async (key) => {
         await (await bucket()).delete(kvKey(key));
       },
     };
+  }
+
+  /** Adds `n` attempts to the key's window by compare-and-set, trying again on a conflict; gives the count after them. */
+  private async addAttempts(kv: KV, key: string, n: number, windowMs: number, now: () => number): Promise<number> {
+    for (let i = 0; ; i++) {
+      const t = now();
+      const entry = await kv.get(key);
+      const window = entry?.operation === 'PUT' ? (JSON.parse(decoder.decode(entry.value)) as { count: number; resetAt: number }) : undefined;
+      const next = window && window.resetAt > t ? { count: window.count + n, resetAt: window.resetAt } : { count: n, resetAt: t + windowMs };
+      try {
+        await casPut(kv, key, encoder.encode(JSON.stringify(next)), entry);
+        return next.count;
+      } catch (err) {
+        // Another node wrote the key in between: count again on top of its write, a little later.
+        if (i + 1 >= CAS_TRIES) throw err;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * (i + 1)));
+      }
+    }
   }
 }
 

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClusterHandlers } from './cluster';
+import { NatsCluster } from './natsCluster';
+import { startNats, type Service } from './testing/services';
+
+// The shared parts of the NATS cluster on a real nats-server with JetStream: what several nodes
+// must agree on without the database.
+
+const IGNORE: ClusterHandlers = { pushText() {}, closeSession() {}, closeUser() {}, terminal() {}, bars() {} };
+const LEASE_MS = 3_000;
+
+let nats: Service;
+beforeAll(async () => {
+  nats = await startNats();
+}, 30_000);
+afterAll(async () => {
+  await nats?.stop();
+});
+
+async function nodes(count: number): Promise<NatsCluster[]> {
+  const list = Array.from({ length: count }, () => new NatsCluster({ url: nats.url, leaseMs: LEASE_MS, chartTtlMs: 60_000, presenceTtlMs: 60_000 }));
+  await Promise.all(list.map((n) => n.start(IGNORE)));
+  return list;
+}
+
+async function closeAll(list: NatsCluster[]): Promise<void> {
+  await Promise.allSettled(list.map((n) => n.close()));
+}
+
+describe('the housekeeping lease', () => {
+  it('is held by one node at a time, renewed by it, and taken by another once it lapses or is given up', async () => {
+    const list = await nodes(3);
+    try {
+      const t0 = Date.now();
+      const first = await Promise.all(list.map((n) => n.leads(t0)));
+      expect(first.filter(Boolean)).toHaveLength(1);
+      const holder = list[first.indexOf(true)] as NatsCluster;
+      const others = list.filter((n) => n !== holder);
+
+      // Renewed by its holder within its time; the others keep out.
+      const renewAt = t0 + LEASE_MS / 2;
+      expect(await holder.leads(renewAt)).toBe(true);
+      expect(await Promise.all(others.map((n) => n.leads(renewAt)))).toEqual([false, false]);
+
+      // The holder falls silent (a node that died): once its renewed lease has run out, exactly one other takes it.
+      const lapsed = renewAt + LEASE_MS + 1;
+      const next = await Promise.all(others.map((n) => n.leads(lapsed)));
+      expect(next.filter(Boolean)).toHaveLength(1);
+      const successor = others[next.indexOf(true)] as NatsCluster;
+      // The old holder, back, finds the lease taken.
+      expect(await holder.leads(lapsed + 1)).toBe(false);
+
+      // A node that shuts down gives the lease up at once.
+      await successor.close();
+      const after = await Promise.all(list.filter((n) => n !== successor).map((n) => n.leads(lapsed + 2)));
+      expect(after.filter(Boolean)).toHaveLength(1);
+    } finally {
+      await closeAll(list);
+    }
+  });
+});
+
+describe('shared rate limits', () => {
+  it.each([
+    { attempts: 30, max: 5 },
+    // A burst far below the maximum on one key (every pairing attempt shares one ceiling): none is refused.
+    { attempts: 300, max: 1_000 },
+  ])('allow exactly $max of $attempts attempts made at once on three nodes, and count again after a reset', async ({ attempts, max }) => {
+    const list = await nodes(3);
+    try {
+      const limiters = list.map((n) => n.limiter(`test_burst_${max}`, max, 60_000, Date.now));
+      const taken = await Promise.all(Array.from({ length: attempts }, (_, i) => (limiters[i % 3] as (typeof limiters)[number]).take('198.51.100.4')));
+      expect(taken.filter(Boolean)).toHaveLength(Math.min(attempts, max));
+      // Another key has a window of its own.
+      expect(await limiters[1]?.take('198.51.100.5')).toBe(true);
+      await limiters[2]?.reset('198.51.100.4');
+      expect(await limiters[0]?.take('198.51.100.4')).toBe(true);
+    } finally {
+      await closeAll(list);
+    }
+  });
+
+  it('start a fresh window on every node once the window has passed', async () => {
+    const list = await nodes(2);
+    let clock = 1_000_000;
+    try {
+      const [a, b] = list.map((n) => n.limiter('test_window', 2, 10_000, () => clock));
+      expect([await a?.take('k'), await b?.take('k'), await a?.take('k')]).toEqual([true, true, false]);
+      clock += 10_001;
+      expect([await b?.take('k'), await a?.take('k'), await b?.take('k')]).toEqual([true, true, false]);
+    } finally {
+      await closeAll(list);
+    }
+  });
+});
