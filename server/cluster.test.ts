@@ -8,6 +8,8 @@ import { freePort, startHaproxy, startNats, startPostgres, startRelayNode, type 
 // behind HAProxy, as a deployment runs them.
 
 const NODE_TIMING = { sweepMs: 100, offlineAfterMs: 2_000, commandTakeMs: 15_000, commandResultMs: 15_000, pollMaxMs: 1_000, authTimeoutMs: 2_000 };
+// Each test signs up with an address of its own, so only the test of wrong passwords meets this limit.
+const NODE_LIMITS = { signInPerAddressAndEmail: 4 };
 
 let postgres: Service;
 let nats: Service;
@@ -20,7 +22,7 @@ beforeAll(async () => {
   const ports = await Promise.all([freePort(), freePort(), freePort()]);
   nodes = [];
   // One after the other: the first creates the schema, the others find it.
-  for (const port of ports) nodes.push(await startRelayNode({ databaseUrl: postgres.url, natsUrl: nats.url, port, timing: NODE_TIMING }));
+  for (const port of ports) nodes.push(await startRelayNode({ databaseUrl: postgres.url, natsUrl: nats.url, port, timing: NODE_TIMING, limits: NODE_LIMITS }));
   balancer = await startHaproxy(ports);
   lb = balancer.url;
   await until(async () => (await fetch(`${lb}/api/health`).catch(() => undefined))?.status === 200, 5_000);
@@ -69,6 +71,35 @@ describe('three relay nodes', () => {
     const sockets = await Promise.all(nodes.map((n) => AppSocket.ready(n.url, token)));
     expect((await call(B().url, 'POST', '/auth/logout', undefined, token)).status).toBe(204);
     expect(await Promise.all(sockets.map((s) => s.closed()))).toEqual([4401, 4401, 4401]);
+  });
+
+  it.each([
+    { name: 'a new pairing code', unlink: (token: string, id: string) => call(B().url, 'POST', `/accounts/${id}/pairing-code`, undefined, token) },
+    { name: 'removing the account', unlink: (token: string, id: string) => call(B().url, 'DELETE', `/accounts/${id}`, undefined, token) },
+  ])('revokes a terminal token on every node when $name is asked on one', async ({ unlink }) => {
+    const token = await signUp(A().url);
+    const { id, code } = await newAccount(A().url, token);
+    const terminal = new ManualTerminal(A().url);
+    await terminal.pair(code);
+    await terminal.poll();
+    // Both nodes know the token (and keep it in their caches) before it is revoked elsewhere.
+    const onC = new ManualTerminal(C().url);
+    onC.token = terminal.token;
+    expect([(await terminal.snapshot()).status, (await onC.snapshot()).status]).toEqual([204, 204]);
+    const poll = terminal.poll(5_000);
+    await sleep(50);
+    expect((await unlink(token, id)).status).toBeLessThan(300);
+    expect((await poll).status).toBe(401);
+    expect([(await terminal.snapshot()).status, (await onC.snapshot()).status]).toEqual([401, 401]);
+  });
+
+  it('counts wrong passwords for one address on all nodes together', async () => {
+    const email = 'limited@example.com';
+    await signUp(A().url, email);
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await call((nodes[i % 3] as RelayNode).url, 'POST', '/auth/login', { email, password: 'wrong password' })).status);
+    // The sign-up was the first of the four attempts.
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
   });
 
   it('gives 1,200 trades posted on two nodes at once to a reader on a third, each once and in order', async () => {
@@ -128,6 +159,8 @@ describe('three relay nodes', () => {
       const victim = nodes[contacts.indexOf(Math.max(...contacts))] as RelayNode;
       // A command queued on the node, not yet taken by its terminal, when the node dies...
       await sim.stop();
+      // (Its given-up poll takes a moment to end at the node, through the balancer.)
+      await sleep(200);
       const close = await command(victim.url, token, id, { type: 'position.close', ticket, volume: 0 });
       victim.child.kill('SIGKILL');
       const alive = nodes.filter((n) => n !== victim);
@@ -151,5 +184,29 @@ describe('three relay nodes', () => {
       await sim.stop();
       socket.close();
     }
+  });
+
+  it('has another node take the housekeeping lease when its holder is killed, and mark the terminals it held offline', async () => {
+    const alive = nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null);
+    const leadingOf = (list: RelayNode[]): Promise<boolean[]> => Promise.all(list.map(async (n) => (await n.ask<{ leading: boolean }>('leading')).leading));
+    // (The node killed before may have held it: then one of these takes it once it runs out.)
+    await until(async () => (await leadingOf(alive)).filter(Boolean).length === 1, 5_000);
+    const leading = await leadingOf(alive);
+    const holder = alive[leading.indexOf(true)] as RelayNode;
+    const other = alive.find((n) => n !== holder) as RelayNode;
+    const token = await signUp(other.url);
+    const { id, code } = await newAccount(other.url, token);
+    const socket = await AppSocket.ready(other.url, token);
+    const terminal = new ManualTerminal(holder.url);
+    await terminal.pair(code);
+    expect((await terminal.snapshot()).status).toBe(204);
+    await socket.next('snapshot', (m) => m.accountId === id);
+    expect((await call(other.url, 'GET', '/accounts', undefined, token)).body.accounts).toEqual([expect.objectContaining({ id, online: true })]);
+    holder.child.kill('SIGKILL');
+    // Nobody speaks for the terminal any more: the node that takes the lease says it is offline.
+    await socket.next('status', (m) => m.accountId === id && m.online === false, 10_000);
+    await until(async () => (await leadingOf([other]))[0] === true, 5_000);
+    expect((await call(other.url, 'GET', '/accounts', undefined, token)).body.accounts).toEqual([expect.objectContaining({ id, online: false })]);
+    socket.close();
   });
 });

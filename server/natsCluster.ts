@@ -223,6 +223,11 @@ export class NatsCluster implements Cluster {
 
   // ---- The housekeeping lease: one key, taken and renewed with compare-and-set
 
+  /** This node held the lease at its last housekeeping pass, and it has not run out since. */
+  get leading(): boolean {
+    return this.lease !== undefined && this.lease.until > Date.now();
+  }
+
   async leads(now: number): Promise<boolean> {
     const value = (): Uint8Array => encoder.encode(JSON.stringify({ node: this.nodeId, until: now + this.options.leaseMs }));
     try {

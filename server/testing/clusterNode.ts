@@ -1,7 +1,9 @@
+import { NatsCluster } from '../natsCluster';
 import { startServer } from '../server';
 
 // One relay node in a process of its own (forked by the cluster tests and the benchmark), so that
-// it can be killed like a real one. It says its URL over IPC and answers when it last heard from a terminal.
+// it can be killed like a real one. It says its URL over IPC and answers when it last heard from a terminal
+// and whether it holds the housekeeping lease.
 const env = process.env;
 const server = await startServer({
   port: Number(env.TARNWICK_PORT ?? 0),
@@ -11,12 +13,13 @@ const server = await startServer({
   scryptCost: 1024,
   trustedProxies: ['127.0.0.1'],
   timing: JSON.parse(env.TARNWICK_NODE_TIMING ?? '{}') as Record<string, number>,
-  limits: { signInPerAddress: 1e9, signInPerAddressAndEmail: 1e9, pairPerAddress: 1e9, pairTotal: 1e9 },
+  limits: { signInPerAddress: 1e9, signInPerAddressAndEmail: 1e9, pairPerAddress: 1e9, pairTotal: 1e9, ...(JSON.parse(env.TARNWICK_NODE_LIMITS ?? '{}') as Record<string, number>) },
 });
 
 let cpuStart = process.cpuUsage();
 process.on('message', (m: { type: string; accountId?: string }) => {
   if (m.type === 'contact') process.send?.({ type: 'contact', lastContact: server.relay.presence.get(m.accountId ?? '')?.lastContact ?? 0 });
+  else if (m.type === 'leading') process.send?.({ type: 'leading', leading: server.relay.cluster instanceof NatsCluster && server.relay.cluster.leading });
   else if (m.type === 'mark') cpuStart = process.cpuUsage();
   else if (m.type === 'cpu') {
     const cpu = process.cpuUsage(cpuStart);

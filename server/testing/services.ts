@@ -151,6 +151,8 @@ defaults
   # A node that refuses the connection (it died) is left for another one.
   retries 2
   option redispatch
+  # A terminal that gives up its long poll gives it up at the node too, so no answer goes nowhere.
+  option abortonclose
 
 frontend relay
   bind 127.0.0.1:${port}
@@ -193,7 +195,13 @@ export interface RelayNode {
   stop(): Promise<void>;
 }
 
-export async function startRelayNode(env: { databaseUrl: string; natsUrl: string; port: number; timing?: Record<string, number> }): Promise<RelayNode> {
+export async function startRelayNode(env: {
+  databaseUrl: string;
+  natsUrl: string;
+  port: number;
+  timing?: Record<string, number>;
+  limits?: Record<string, number>;
+}): Promise<RelayNode> {
   const child = fork(fileURLToPath(new URL('./clusterNode.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
     env: {
@@ -202,6 +210,7 @@ export async function startRelayNode(env: { databaseUrl: string; natsUrl: string
       TARNWICK_NATS_URL: env.natsUrl,
       TARNWICK_PORT: String(env.port),
       TARNWICK_NODE_TIMING: JSON.stringify(env.timing ?? {}),
+      TARNWICK_NODE_LIMITS: JSON.stringify(env.limits ?? {}),
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
