@@ -329,6 +329,35 @@ describe('closed-trade history', () => {
     expect((capped.trades as unknown[]).length).toBe(500);
   });
 
+  it('gives a reader paging while batches commit at once on many connections every trade once, each batch in one piece', async () => {
+    const { token, id, terminal } = await pairedAccount();
+    const posters = Array.from({ length: 12 }, () => Object.assign(new ManualTerminal(base), { token: terminal.token }));
+    const batches = Array.from({ length: 60 }, (_, b) => Array.from({ length: 20 }, (_, k) => trade(b * 20 + k)));
+    let posting = true;
+    const posted = Promise.all(
+      posters.map(async (poster, p) => {
+        for (let b = p; b < batches.length; b += posters.length) expect((await poster.send('POST', '/history', { trades: batches[b] })).status).toBe(200);
+      }),
+    ).finally(() => (posting = false));
+    const seen: string[] = [];
+    let since = 0;
+    // A batch that committed after a later-numbered one would fall behind the reader's cursor and never be seen.
+    for (;;) {
+      const wasPosting = posting;
+      const page = (await call(base, 'GET', `/accounts/${id}/history?since=${since}&limit=37`, undefined, token)).body;
+      seen.push(...(page.trades as { id: string }[]).map((t) => t.id));
+      since = page.next as number;
+      if (!wasPosting && !page.more) break;
+    }
+    await posted;
+    expect(seen).toHaveLength(1_200);
+    expect(new Set(seen).size).toBe(1_200);
+    for (const batch of batches) {
+      const at = seen.indexOf(batch[0]!.id);
+      expect(seen.slice(at, at + batch.length)).toEqual(batch.map((t) => t.id));
+    }
+  });
+
   it('moves a changed trade past the cursor and leaves an identical one alone', async () => {
     const { token, id, terminal } = await pairedAccount();
     await terminal.send('POST', '/history', { trades: [trade(1), trade(2)] });
