@@ -62,13 +62,13 @@ const PREFILL_SNAPSHOTS = 9;
 /** While measuring, each slow user's big account posts once in this period. */
 const BIG_PERIOD_MS = 5_000;
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
 /** A snapshot of the bench's shape: 20 quotes, 10 positions, a few orders; MARK is replaced per send. */
-function snapshotTemplate(i: number): string {
+export function snapshotTemplate(i: number): string {
   const quotes = Array.from({ length: 20 }, (_, k) => ({
     symbol: `SYM${k}`,
     digits: 5,
@@ -119,7 +119,7 @@ function bigSnapshot(i: number, bytes: number): string {
   return JSON.stringify({ account: { login: 6_000_000 + i, name: 'big', currency: 'USD' }, positions, orders: [], quotes: [] });
 }
 
-function markOf(text: string): string | undefined {
+export function markOf(text: string): string | undefined {
   const at = text.indexOf('"name":"b');
   if (at < 0) return undefined;
   const end = text.indexOf('"', at + 8);
@@ -170,7 +170,7 @@ function ask<T>(child: ChildProcess, type: string): Promise<T> {
   });
 }
 
-async function pool<T>(count: number, work: (i: number) => Promise<T>): Promise<T[]> {
+export async function pool<T>(count: number, work: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array<T>(count);
   let next = 0;
   await Promise.all(
@@ -184,7 +184,7 @@ async function pool<T>(count: number, work: (i: number) => Promise<T>): Promise<
   return out;
 }
 
-async function json(base: string, method: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+export async function json(base: string, method: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const res = await fetch(`${base}${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
@@ -194,7 +194,7 @@ async function json(base: string, method: string, path: string, body: unknown, t
   return (await res.json()) as Record<string, unknown>;
 }
 
-function openSocket(url: string): Promise<WebSocket> {
+export function openSocket(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     ws.once('open', () => resolve(ws));

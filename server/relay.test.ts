@@ -353,7 +353,7 @@ describe('closed-trade history', () => {
     expect(seen).toHaveLength(1_200);
     expect(new Set(seen).size).toBe(1_200);
     for (const batch of batches) {
-      const at = seen.indexOf(batch[0]!.id);
+      const at = seen.indexOf(String(batch[0]?.id));
       expect(seen.slice(at, at + batch.length)).toEqual(batch.map((t) => t.id));
     }
   });

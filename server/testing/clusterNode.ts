@@ -5,10 +5,13 @@ import { startServer } from '../server';
 // it can be killed like a real one. It says its URL over IPC and answers when it last heard from a terminal
 // and whether it holds the housekeeping lease.
 const env = process.env;
+// A node whose parent is gone (a test run that crashed) is not left behind.
+process.once('disconnect', () => process.exit(1));
 const server = await startServer({
   port: Number(env.TARNWICK_PORT ?? 0),
   databaseUrl: env.TARNWICK_DATABASE_URL,
   natsUrl: env.TARNWICK_NATS_URL,
+  dbPath: env.TARNWICK_NODE_DB_PATH,
   staticDir: '/nonexistent-build',
   scryptCost: 1024,
   trustedProxies: ['127.0.0.1'],

@@ -196,18 +196,23 @@ export interface RelayNode {
 }
 
 export async function startRelayNode(env: {
-  databaseUrl: string;
-  natsUrl: string;
+  /** PostgreSQL and NATS for a node of several; neither for the one-node default on SQLite. */
+  databaseUrl?: string;
+  natsUrl?: string;
+  /** The SQLite file of a node without PostgreSQL (in memory when not given). */
+  dbPath?: string;
   port: number;
   timing?: Record<string, number>;
   limits?: Record<string, number>;
 }): Promise<RelayNode> {
+  const given = (name: string, value: string | undefined): Record<string, string> => (value === undefined ? {} : { [name]: value });
   const child = fork(fileURLToPath(new URL('./clusterNode.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
     env: {
       ...process.env,
-      TARNWICK_DATABASE_URL: env.databaseUrl,
-      TARNWICK_NATS_URL: env.natsUrl,
+      ...given('TARNWICK_DATABASE_URL', env.databaseUrl),
+      ...given('TARNWICK_NATS_URL', env.natsUrl),
+      ...given('TARNWICK_NODE_DB_PATH', env.dbPath),
       TARNWICK_PORT: String(env.port),
       TARNWICK_NODE_TIMING: JSON.stringify(env.timing ?? {}),
       TARNWICK_NODE_LIMITS: JSON.stringify(env.limits ?? {}),
