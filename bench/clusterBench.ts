@@ -18,7 +18,7 @@ import { json, markOf, openSocket, percentile, pool, snapshotTemplate } from './
 const TERMINALS = 3_000;
 const BASE_PERIOD_MS = 1_000;
 /** Snapshots a second per terminal, as multiples of the base load. */
-const STEPS = [1, 1.5, 2, 3, 4, 5, 6, 8];
+const STEPS = [0.25, 0.5, 1, 1.5, 2, 3, 4, 6];
 const WARMUP_MS = 2_000;
 const MEASURE_MS = 5_000;
 const DRAIN_MS = 1_500;
@@ -38,6 +38,8 @@ interface StepReport {
   received: number;
   failed: number;
   latenciesMs: number[];
+  /** The load process's own CPU time while measuring. */
+  cpuMicros: number;
 }
 
 interface StepResult {
@@ -50,10 +52,13 @@ interface StepResult {
   nodeCpu: number[];
   /** CPU µs per delivered message of the balancer, NATS and PostgreSQL, when they run. */
   serviceCpu: Record<string, number>;
+  /** Cores the load processes kept busy together (a bound on what the load can show). */
+  loadCores: number;
 }
 
 interface Setup {
   name: string;
+  /** Where the load goes: one URL, or the nodes' URLs joined by commas (terminal i posts to node i, its user's socket is on node i + 1). */
   entry: string;
   nodes: RelayNode[];
   services: Record<string, Service>;
@@ -82,7 +87,17 @@ function processCpuMicros(pid: number): number {
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return { ppid: Number(fields[1]), cpu: Number(fields[11]) + Number(fields[12]) };
   };
+  // The process's own time and that of its children that ended (a backend that closed its connection).
+  const own = (stat: string): number => {
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[13]) + Number(fields[14]);
+  };
   let total = 0;
+  try {
+    total += own(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return 0;
+  }
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
@@ -110,20 +125,20 @@ async function oneNode(): Promise<Setup> {
   };
 }
 
-async function threeNodes(): Promise<Setup> {
+async function threeNodes(balanced: boolean): Promise<Setup> {
   const [postgres, nats] = await Promise.all([startPostgres(), startNats()]);
   const ports = await Promise.all([freePort(), freePort(), freePort()]);
   const nodes: RelayNode[] = [];
   for (const port of ports) nodes.push(await startRelayNode({ databaseUrl: postgres.url, natsUrl: nats.url, port }));
-  const balancer = await startHaproxy(ports, 2 * TERMINALS + 1_000);
+  const balancer = balanced ? await startHaproxy(ports, 2 * TERMINALS + 1_000) : undefined;
   return {
-    name: 'three nodes behind HAProxy',
-    entry: balancer.url,
+    name: balanced ? 'three nodes behind HAProxy' : 'three nodes, no balancer',
+    entry: balancer ? balancer.url : nodes.map((n) => n.url).join(','),
     nodes,
-    services: { HAProxy: balancer, NATS: nats, PostgreSQL: postgres },
+    services: { ...(balancer ? { HAProxy: balancer } : {}), NATS: nats, PostgreSQL: postgres },
     stop: async () => {
       await Promise.allSettled(nodes.map((n) => n.stop()));
-      await Promise.allSettled([balancer.stop(), nats.stop(), postgres.stop()]);
+      await Promise.allSettled([balancer?.stop(), nats.stop(), postgres.stop()]);
     },
   };
 }
@@ -172,6 +187,7 @@ async function measure(setup: Setup, loads: ChildProcess[], multiple: number): P
     sent,
     nodeCpu: nodeMicros.map((m) => m / delivered),
     serviceCpu: Object.fromEntries(Object.entries(serviceMicros).map(([name, m]) => [name, m / delivered])),
+    loadCores: reports.reduce((sum, r) => sum + r.cpuMicros, 0) / (MEASURE_MS * 1_000),
   };
 }
 
@@ -182,7 +198,7 @@ async function runSetup(make: () => Promise<Setup>): Promise<{ name: string; ste
   const setup = await make();
   const loads: ChildProcess[] = [];
   try {
-    const api = `${setup.entry}/api`;
+    const api = `${setup.entry.split(',')[0]}/api`;
     const pairings = await pool(TERMINALS, async (i): Promise<Pairing> => {
       const reg = await json(api, 'POST', '/auth/register', { email: `scale${i}@example.com`, password: 'bench password' });
       const token = reg.token as string;
@@ -202,6 +218,7 @@ async function runSetup(make: () => Promise<Setup>): Promise<{ name: string; ste
       console.log(
         `    ${String(Math.round(r.rate)).padStart(6)} snapshots/s  p50 ${ms(r.p50).padStart(8)}  p99 ${ms(r.p99).padStart(8)}  lost ${r.lost} of ${r.sent}  ` +
           `CPU µs/message: ${r.nodeCpu.map((c, i) => `node ${i + 1} ${c.toFixed(1)}`).join(', ')}${services.length ? `; ${services.join(', ')}` : ''}` +
+          `  (load ${r.loadCores.toFixed(1)} cores)` +
           (withinTarget(r) ? '' : '  (over the target)'),
       );
       if (!withinTarget(r)) break;
@@ -220,15 +237,20 @@ export async function runClusterBench(): Promise<void> {
     return;
   }
   console.log(
-    `relay nodes: ${TERMINALS} terminals and ${TERMINALS} app sockets, a snapshot per terminal every ${BASE_PERIOD_MS / 1000} s and then ` +
-      `${STEPS.slice(1).join(', ')} times as often, ${MEASURE_MS / 1000} s measured per step, terminal post to app socket`,
+    `relay nodes: ${TERMINALS} terminals and ${TERMINALS} app sockets, terminal post to app socket; the load steps through ` +
+      `${STEPS.join(', ')} times one snapshot per terminal every ${BASE_PERIOD_MS / 1000} s, ${MEASURE_MS / 1000} s measured per step`,
   );
   const one = await runSetup(oneNode);
-  const three = await runSetup(threeNodes);
+  // Without the balancer, what the nodes themselves carry; behind it, the deployment.
+  await runSetup(() => threeNodes(false));
+  const three = await runSetup(() => threeNodes(true));
   const capacity = (steps: StepResult[]): number => Math.max(0, ...steps.filter(withinTarget).map((s) => s.rate));
-  const base = (steps: StepResult[]): StepResult => steps[0] as StepResult;
   for (const { name, steps } of [one, three]) {
-    const b = base(steps);
+    const b = steps.find((s) => s.rate === TERMINALS);
+    if (!b) {
+      console.log(`  ${name} did not reach ${TERMINALS} snapshots/s within the target ABOVE TARGET`);
+      continue;
+    }
     const p99Miss = b.p99 < P99_TARGET_MS ? '' : ' ABOVE TARGET';
     const lostMiss = b.lost === 0 ? '' : ' ABOVE TARGET';
     console.log(`  ${name} at ${TERMINALS} snapshots/s: p50 ${ms(b.p50)}, p99 ${ms(b.p99)} (target < ${P99_TARGET_MS} ms)${p99Miss}, lost ${b.lost} (target 0)${lostMiss}`);
@@ -250,14 +272,14 @@ async function loadChild(): Promise<void> {
   let sockets: WebSocket[] = [];
   let agents: Agent[] = [];
   const sentAt = new Map<string, number>();
-  let report: StepReport = { sent: 0, received: 0, failed: 0, latenciesMs: [] };
+  let report: StepReport = { sent: 0, received: 0, failed: 0, latenciesMs: [], cpuMicros: 0 };
   let measuring = false;
   let seq = 0;
 
   const open = async (): Promise<void> => {
-    const wsUrl = `${entry.replace('http', 'ws')}/api/ws`;
+    const entries = entry.split(',');
     sockets = await pool(pairings.length, async (i) => {
-      const ws = await openSocket(wsUrl);
+      const ws = await openSocket(`${(entries[(i + 1) % entries.length] as string).replace('http', 'ws')}/api/ws`);
       await new Promise<void>((resolve) => {
         ws.once('message', () => resolve());
         ws.send(JSON.stringify({ type: 'auth', token: pairings[i]?.token }));
@@ -277,16 +299,16 @@ async function loadChild(): Promise<void> {
     agents = pairings.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
   };
 
-  let hostname = '';
-  let port = '';
+  let targets: URL[] = [];
   const templates: string[] = [];
   const post = (i: number): void => {
+    const counted = measuring;
     const mark = `b${process.pid}.${i}:${seq++}`;
     const body = (templates[i] as string).replace('__MARK__', mark);
     const req = request(
       {
-        host: hostname,
-        port,
+        host: (targets[i % targets.length] as URL).hostname,
+        port: (targets[i % targets.length] as URL).port,
         path: '/api/terminal/snapshot',
         method: 'POST',
         agent: agents[i],
@@ -294,17 +316,18 @@ async function loadChild(): Promise<void> {
       },
       (res) => {
         res.resume();
-        if (res.statusCode !== 204) report.failed++;
+        if (res.statusCode !== 204 && counted) report.failed++;
       },
     );
-    req.on('error', () => report.failed++);
+    req.on('error', () => counted && report.failed++);
+    if (!counted) return void req.end(body);
     sentAt.set(mark, performance.now());
     report.sent++;
     req.end(body);
   };
 
   const run = async (periodMs: number, warmupMs: number, measureMs: number, drainMs: number): Promise<StepReport> => {
-    report = { sent: 0, received: 0, failed: 0, latenciesMs: [] };
+    report = { sent: 0, received: 0, failed: 0, latenciesMs: [], cpuMicros: 0 };
     sentAt.clear();
     const timers: NodeJS.Timeout[] = [];
     for (let i = 0; i < pairings.length; i++) {
@@ -317,10 +340,13 @@ async function loadChild(): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, warmupMs));
     // Only what is sent while measuring counts as sent or lost.
-    report = { sent: 0, received: 0, failed: 0, latenciesMs: [] };
+    report = { sent: 0, received: 0, failed: 0, latenciesMs: [], cpuMicros: 0 };
     sentAt.clear();
     measuring = true;
+    const cpuStart = process.cpuUsage();
     await new Promise((r) => setTimeout(r, measureMs));
+    const cpu = process.cpuUsage(cpuStart);
+    report.cpuMicros = cpu.user + cpu.system;
     for (const t of timers) clearTimeout(t);
     await new Promise((r) => setTimeout(r, drainMs));
     measuring = false;
@@ -331,7 +357,7 @@ async function loadChild(): Promise<void> {
     if (m.type === 'open') {
       entry = m.entry ?? '';
       pairings = m.pairings ?? [];
-      ({ hostname, port } = new URL(entry));
+      targets = entry.split(',').map((e) => new URL(e));
       for (let i = 0; i < pairings.length; i++) templates.push(snapshotTemplate(i));
       void open().then(() => process.send?.({ type: 'open' }));
     } else if (m.type === 'stop') {

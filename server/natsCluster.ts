@@ -47,8 +47,10 @@ export class NatsCluster implements Cluster {
   private readonly charts = new Map<string, Map<string, Chart[]>>();
   private readonly ownCharts = new Map<string, Chart[]>();
   private chartsRenewedAt = 0;
+  /** The bucket's word on each terminal, when another node said it last. */
   private readonly presence = new Map<string, PresenceEntry>();
-  private readonly presenceSaidAt = new Map<string, number>();
+  /** What this node last said of each terminal it served, and when. */
+  private readonly presenceSaid = new Map<string, { online: boolean; at: number }>();
   private lease: { revision: number; until: number } | undefined;
   private readonly watchers: { stop(): void }[] = [];
 
@@ -189,14 +191,13 @@ export class NatsCluster implements Cluster {
 
   publishPresence(accountId: string, entry: Omit<PresenceEntry, 'node' | 'at'>): void {
     const now = Date.now();
-    const last = this.presence.get(accountId);
-    const saidAt = this.presenceSaidAt.get(accountId) ?? 0;
-    // The same news is repeated only as often as the others need it to stay fresh.
-    const same = last?.node === this.nodeId && last.online === entry.online;
-    if (same && now - saidAt < this.options.presenceTtlMs / 6) return;
+    const said = this.presenceSaid.get(accountId);
+    // The same news is repeated only as often as the others need it to stay fresh. (Another node
+    // still saying the same, such as the one a terminal paired through, is no reason to say it again.)
+    if (said && said.online === entry.online && now - said.at < this.options.presenceTtlMs / 6) return;
+    this.presenceSaid.set(accountId, { online: entry.online, at: now });
+    this.presence.delete(accountId);
     const full: PresenceEntry = { ...entry, node: this.nodeId, at: now };
-    this.presence.set(accountId, full);
-    this.presenceSaidAt.set(accountId, now);
     this.presenceKv.put(accountId, encoder.encode(JSON.stringify(full))).catch((err: Error) => console.error('Presence not shared:', err.message));
   }
 
@@ -210,15 +211,15 @@ export class NatsCluster implements Cluster {
   }
 
   private presenceEntry(entry: KvEntry): void {
-    if (entry.operation !== 'PUT') {
+    const value = entry.operation === 'PUT' ? (JSON.parse(decoder.decode(entry.value)) as PresenceEntry) : undefined;
+    if (!value || value.node === this.nodeId) {
+      // Gone, or this node's own word is the newest: no other node's word stands.
       this.presence.delete(entry.key);
       return;
     }
-    const value = JSON.parse(decoder.decode(entry.value)) as PresenceEntry;
-    if (value.node !== this.nodeId) {
-      this.presence.set(entry.key, value);
-      this.presenceSaidAt.delete(entry.key);
-    }
+    this.presence.set(entry.key, value);
+    // Another node contradicts what this node said (it marked offline a terminal still served here): say it again at the next contact.
+    if (this.presenceSaid.get(entry.key)?.online !== value.online) this.presenceSaid.delete(entry.key);
   }
 
   // ---- The housekeeping lease: one key, taken and renewed with compare-and-set
