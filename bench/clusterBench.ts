@@ -210,7 +210,10 @@ async function runSetup(make: () => Promise<Setup>): Promise<{ name: string; ste
     const share = Math.ceil(TERMINALS / LOAD_PROCESSES);
     for (let p = 0; p < LOAD_PROCESSES; p++) loads.push(await startLoad(setup.entry, pairings.slice(p * share, (p + 1) * share)));
     console.log(`  ${setup.name}:`);
+    // A first run, not counted, lets the setup's own work (sign-ups, pairings, their writes) settle.
+    await measure(setup, loads, STEPS[0] as number);
     const steps: StepResult[] = [];
+    let misses = 0;
     for (const multiple of STEPS) {
       const r = await measure(setup, loads, multiple);
       steps.push(r);
@@ -221,7 +224,9 @@ async function runSetup(make: () => Promise<Setup>): Promise<{ name: string; ste
           `  (load ${r.loadCores.toFixed(1)} cores)` +
           (withinTarget(r) ? '' : '  (over the target)'),
       );
-      if (!withinTarget(r)) break;
+      // One step over the target may be a pause of the machine; two in a row end the climb.
+      misses = withinTarget(r) ? 0 : misses + 1;
+      if (misses === 2) break;
     }
     return { name: setup.name, steps };
   } finally {

@@ -2,6 +2,7 @@
 import { runImporterBench } from './importerBench';
 import { runJournalBench } from './journalBench';
 import { runLiveBench } from './liveBench';
+import { runClusterBench } from './clusterBench';
 import { runRelayBench } from './relayBench';
 import { runUiBench } from './uiBench';
 
@@ -12,5 +13,7 @@ console.log('');
 await runLiveBench();
 console.log('');
 await runRelayBench();
+console.log('');
+await runClusterBench();
 console.log('');
 await runUiBench();

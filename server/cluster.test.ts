@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_MAGIC } from './sim/broker';
 import { SimTerminal } from './sim/terminal';
 import { AppSocket, FAST_SIM, ManualTerminal, call, newAccount, signUp, sleep, until } from './testkit';
-import { freePort, startHaproxy, startNats, startPostgres, startRelayNode, type RelayNode, type Service } from './testing/services';
+import { freePort, haproxyProgram, startHaproxy, startNats, startPostgres, startRelayNode, type RelayNode, type Service } from './testing/services';
 
 // Three relay nodes in processes of their own on one PostgreSQL database and one NATS server,
 // behind HAProxy, as a deployment runs them.
@@ -45,6 +47,12 @@ async function command(base: string, token: string, accountId: string, body: unk
 }
 
 describe('three relay nodes', () => {
+  it('have a documented balancer configuration that HAProxy accepts as it stands (these tests run it with their own addresses)', () => {
+    const example = fileURLToPath(new URL('./haproxy.example.cfg', import.meta.url));
+    const check = spawnSync(haproxyProgram(), ['-c', '-f', example], { encoding: 'utf8' });
+    expect(check.stderr + check.stdout).toContain('Configuration file is valid');
+  });
+
   it('brings a terminal posting to node A to an app socket on node B, and a command sent through B to the terminal polling A, once', async () => {
     const token = await signUp(B().url);
     const { id, code } = await newAccount(B().url, token);

@@ -19,6 +19,9 @@ const server = await startServer({
   limits: { signInPerAddress: 1e9, signInPerAddressAndEmail: 1e9, pairPerAddress: 1e9, pairTotal: 1e9, ...(JSON.parse(env.TARNWICK_NODE_LIMITS ?? '{}') as Record<string, number>) },
 });
 
+// Stopped as a deployment stops a node: it closes its sockets and leaves the cluster.
+process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
+
 let cpuStart = process.cpuUsage();
 process.on('message', (m: { type: string; accountId?: string }) => {
   if (m.type === 'contact') process.send?.({ type: 'contact', lastContact: server.relay.presence.get(m.accountId ?? '')?.lastContact ?? 0 });

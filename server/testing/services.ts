@@ -1,5 +1,5 @@
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,41 +133,21 @@ export async function startNats(): Promise<Service> {
   return { url: `nats://127.0.0.1:${port}`, port, pid: child.pid ?? 0, stop };
 }
 
-/** The balancer's configuration for relay nodes on `nodePorts` (the documented example has the same shape). */
+/**
+ * The documented example configuration (server/haproxy.example.cfg) for relay nodes on `nodePorts`
+ * of this machine: only its bind and server lines and its maxconn are changed.
+ */
 export function haproxyConfig(port: number, nodePorts: number[], maxconn = 2_000): string {
-  return `global
-  # Each connection costs two descriptors (client and node side): keep within the process's limit.
-  maxconn ${maxconn}
+  const example = readFileSync(fileURLToPath(new URL('../haproxy.example.cfg', import.meta.url)), 'utf8');
+  const lines = example.split('\n').filter((line) => !/^\s*server\s/.test(line));
+  const changed = lines.map((line) =>
+    /^\s*bind\s/.test(line) ? `  bind 127.0.0.1:${port}` : /^\s*maxconn\s/.test(line) ? `  maxconn ${maxconn}` : line,
+  );
+  return `${changed.join('\n').trimEnd()}\n${nodePorts.map((p, i) => `  server node${i + 1} 127.0.0.1:${p} check`).join('\n')}\n`;
+}
 
-defaults
-  mode http
-  timeout connect 2s
-  timeout client 75s
-  timeout server 75s
-  timeout tunnel 1h
-  option http-keep-alive
-  # The nodes count attempts per client address: they take it from here (TARNWICK_TRUSTED_PROXIES).
-  option forwardfor
-  # A node that refuses the connection (it died) is left for another one.
-  retries 2
-  option redispatch
-  # A terminal that gives up its long poll gives it up at the node too, so no answer goes nowhere.
-  option abortonclose
-
-frontend relay
-  bind 127.0.0.1:${port}
-  default_backend nodes
-
-backend nodes
-  # A terminal's requests go to one node while it is up, so its long poll and presence stay together.
-  hash-type consistent
-  # (A request without the header, such as the app's socket, is balanced round robin.)
-  balance hdr(Authorization)
-  option httpchk GET /api/health
-  http-check expect status 200
-  default-server inter 500ms fall 2 rise 1
-${nodePorts.map((p, i) => `  server node${i + 1} 127.0.0.1:${p} check`).join('\n')}
-`;
+export function haproxyProgram(): string {
+  return program('haproxy', 'haproxy');
 }
 
 /** HAProxy in front of relay nodes on `nodePorts`, in the foreground so its pid is its own. */
@@ -176,7 +156,7 @@ export async function startHaproxy(nodePorts: number[], maxconn?: number): Promi
   const port = await freePort();
   const config = join(folder, 'haproxy.cfg');
   writeFileSync(config, haproxyConfig(port, nodePorts, maxconn));
-  const child = spawn(program('haproxy', 'haproxy'), ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(haproxyProgram(), ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4_000)));
   await waitFor(() => portOpen(port), 'HAProxy', child).catch((err: Error) => {
