@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type WebSocket from 'ws';
 import { freePort, startHaproxy, startNats, startPostgres, startRelayNode, type RelayNode, type Service } from '../server/testing/services';
-import { json, markOf, openSocket, percentile, pool, snapshotTemplate } from './relayBench';
+import { json, markOf, openFileLimit, openSocket, percentile, pool, snapshotTemplate } from './relayBench';
 
 // One relay node (the embedded default: SQLite, nothing else) against three nodes on PostgreSQL and
 // NATS behind HAProxy, on this machine, under the same load: terminals posting snapshots, each to
@@ -69,15 +69,6 @@ const children = new Set<ChildProcess>();
 process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
 });
-
-function openFileLimit(): number {
-  try {
-    const text = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
-    return text === 'unlimited' ? Infinity : Number(text);
-  } catch {
-    return Infinity;
-  }
-}
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 

@@ -134,7 +134,7 @@ export function markOf(text: string): string | undefined {
 export const OPEN_FILES_NEEDED = 2 * (TERMINALS + SLOW_SOCKETS) + 200;
 
 /** The soft open-file limit of this process (a shell started from it inherits the limit). */
-function openFileLimit(): number {
+export function openFileLimit(): number {
   try {
     const text = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
     return text === 'unlimited' ? Infinity : Number(text);
