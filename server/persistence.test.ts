@@ -67,7 +67,8 @@ describe('a data folder of an older relay', () => {
       .run();
     old.close();
 
-    const server = await startTestServer({ dbPath });
+    // A data folder is SQLite's, in the PostgreSQL run too.
+    const server = await startTestServer({ dbPath, databaseUrl: undefined });
     try {
       const history = async () => (await call(server.url, 'GET', '/accounts/a_old/history?since=0', undefined, 'old-session')).body.trades as Record<string, unknown>[];
       expect(await history()).toEqual([expect.objectContaining({ id: '100', login: 1111, profit: 50 })]);

@@ -19,12 +19,22 @@ export const FAST_TIMING = {
   authTimeoutMs: 1_000,
 };
 
+/** The PostgreSQL run's URL, asked of Vitest only when a test server starts (the Playwright tests import this file too). */
+async function providedPostgresUrl(): Promise<string | undefined> {
+  try {
+    const { inject } = await import('vitest');
+    return inject('postgresUrl') as string | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * With TARNWICK_TEST_PG_URL set (the suite's PostgreSQL run), the relay keeps its state in a
+ * In the suite's PostgreSQL run (its URL provided to that project), the relay keeps its state in a
  * database of that cluster: a fresh one per server, or the same one again for the same `dbPath`.
  */
 export async function testDatabaseUrl(dbPath: string | undefined): Promise<string | undefined> {
-  const admin = process.env.TARNWICK_TEST_PG_URL;
+  const admin = await providedPostgresUrl();
   if (!admin) return undefined;
   const name = dbPath && dbPath !== ':memory:' ? `tw_${digest(dbPath).slice(0, 24)}` : `tw_${randomBytes(12).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });
