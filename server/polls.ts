@@ -30,6 +30,7 @@ interface PollState {
 /** The terminals' long polls: each answers at once when something is waiting, else when something arrives or its wait ends. */
 export class LongPolls {
   private readonly states = new Map<string, PollState>();
+  private readonly answering = new Set<Promise<void>>();
 
   constructor(
     private readonly pollMaxMs: number,
@@ -102,12 +103,25 @@ export class LongPolls {
     for (const accountId of [...this.states.keys()]) this.end(accountId, status, body);
   }
 
-  private async answer(accountId: string, waiting: Waiting): Promise<void> {
+  private answer(accountId: string, waiting: Waiting): Promise<void> {
     const state = this.states.get(accountId);
-    if (!state?.waiting.delete(waiting)) return;
+    if (!state?.waiting.delete(waiting)) return Promise.resolve();
     clearTimeout(waiting.timer);
-    const body = await this.build(accountId, waiting.acks);
-    waiting.answer(200, body);
+    const answering = this.build(accountId, waiting.acks).then(
+      (body) => waiting.answer(200, body),
+      // The store failed (or closed under it): the terminal asks again, the relay does not fall over.
+      (err: Error) => {
+        console.error('Poll not answered:', err.message);
+        waiting.answer(503, { error: 'The relay could not answer. Try again.' });
+      },
+    );
+    this.answering.add(answering);
+    return answering.finally(() => this.answering.delete(answering));
+  }
+
+  /** Settles once the answers being made have gone out (before the store closes). */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.answering]);
   }
 
   private async build(accountId: string, acks: boolean): Promise<JsonObject> {

@@ -145,6 +145,7 @@ export class Relay {
     await this.sweeping;
     this.closed = true;
     this.polls.endAll(503, { error: 'The relay is shutting down.' });
+    await this.polls.settle();
     await this.snapshots.persistAll((id) => this.presence.get(id)?.lastSeen ?? null);
   }
 
