@@ -236,22 +236,20 @@ export class PgStore implements RelayStore {
   }
   async saveLive(records: [accountId: string, live: LiveRecord][]): Promise<void> {
     if (records.length === 0) return;
-    const col = <K extends keyof LiveRecord>(key: K): LiveRecord[K][] => records.map(([, live]) => live[key]);
+    // Rows are locked in the order of their ids, so two nodes saving overlapping batches at once
+    // wait for each other instead of deadlocking.
+    const sorted = [...records].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const ids = sorted.map(([id]) => id);
+    const col = <K extends keyof LiveRecord>(key: K): LiveRecord[K][] => sorted.map(([, live]) => live[key]);
     const sql = `UPDATE accounts a SET login = r.login, server = r.server, company = r.company, currency = r.currency,
         trade_mode = r.trade_mode, last_seen = r.last_seen, snapshot = r.snapshot
       FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::text[])
         AS r(id, login, server, company, currency, trade_mode, last_seen, snapshot)
       WHERE a.id = r.id`;
-    await this.changes('saveLive', sql, [
-      records.map(([id]) => id),
-      col('login'),
-      col('server'),
-      col('company'),
-      col('currency'),
-      col('tradeMode'),
-      col('lastSeen'),
-      col('snapshot'),
-    ]);
+    await this.transaction(async (client) => {
+      await this.changes('lockLive', 'SELECT 1 FROM accounts WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE', [ids], client);
+      await this.changes('saveLive', sql, [ids, col('login'), col('server'), col('company'), col('currency'), col('tradeMode'), col('lastSeen'), col('snapshot')], client);
+    });
   }
   async setWatchlist(id: string, symbols: string[], byUser: boolean): Promise<void> {
     const sql = 'UPDATE accounts SET watchlist = $1, watchlist_set = $2 WHERE id = $3';

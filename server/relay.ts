@@ -146,7 +146,8 @@ export class Relay {
     this.closed = true;
     this.polls.endAll(503, { error: 'The relay is shutting down.' });
     await this.polls.settle();
-    await this.snapshots.persistAll((id) => this.presence.get(id)?.lastSeen ?? null);
+    // A failure here leaves the last minute of snapshots unsaved; it must not keep the node from stopping.
+    await this.snapshots.persistAll((id) => this.presence.get(id)?.lastSeen ?? null).catch((err: Error) => console.error('Snapshots not saved:', err.message));
   }
 
   async deleteUser(userId: string): Promise<void> {
