@@ -1,13 +1,13 @@
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type WebSocket from 'ws';
 import { freePort, startHaproxy, startNats, startPostgres, startRelayNode, type RelayNode, type Service } from '../server/testing/services';
-import { json, markOf, openFileLimit, openSocket, percentile, pool, snapshotTemplate } from './relayBench';
+import { json, openFileLimit, percentile, pool, postSnapshot, snapshotSocket, snapshotTemplate } from './relayBench';
 
 // One relay node (the embedded default: SQLite, nothing else) against three nodes on PostgreSQL and
 // NATS behind HAProxy, on this machine, under the same load: terminals posting snapshots, each to
@@ -274,24 +274,15 @@ async function loadChild(): Promise<void> {
 
   const open = async (): Promise<void> => {
     const entries = entry.split(',');
-    sockets = await pool(pairings.length, async (i) => {
-      const ws = await openSocket(`${(entries[(i + 1) % entries.length] as string).replace('http', 'ws')}/api/ws`);
-      await new Promise<void>((resolve) => {
-        ws.once('message', () => resolve());
-        ws.send(JSON.stringify({ type: 'auth', token: pairings[i]?.token }));
-      });
-      ws.on('message', (data) => {
-        const text = data.toString();
-        if (!text.startsWith('{"type":"snapshot"')) return;
-        const mark = markOf(text);
-        const t0 = mark ? sentAt.get(mark) : undefined;
-        if (t0 === undefined || !mark) return;
+    sockets = await pool(pairings.length, (i) =>
+      snapshotSocket(`${(entries[(i + 1) % entries.length] as string).replace('http', 'ws')}/api/ws`, pairings[i]?.token, (mark) => {
+        const t0 = sentAt.get(mark);
+        if (t0 === undefined) return;
         sentAt.delete(mark);
         report.received++;
         if (measuring) report.latenciesMs.push(performance.now() - t0);
-      });
-      return ws;
-    });
+      }),
+    );
     agents = pairings.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
   };
 
@@ -301,25 +292,14 @@ async function loadChild(): Promise<void> {
     const counted = measuring;
     const mark = `b${process.pid}.${i}:${seq++}`;
     const body = (templates[i] as string).replace('__MARK__', mark);
-    const req = request(
-      {
-        host: (targets[i % targets.length] as URL).hostname,
-        port: (targets[i % targets.length] as URL).port,
-        path: '/api/terminal/snapshot',
-        method: 'POST',
-        agent: agents[i],
-        headers: { Authorization: `Bearer ${pairings[i]?.terminalToken}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        if (res.statusCode !== 204 && counted) report.failed++;
-      },
-    );
-    req.on('error', () => counted && report.failed++);
-    if (!counted) return void req.end(body);
-    sentAt.set(mark, performance.now());
-    report.sent++;
-    req.end(body);
+    const target = targets[i % targets.length] as URL;
+    if (counted) {
+      sentAt.set(mark, performance.now());
+      report.sent++;
+    }
+    postSnapshot({ host: target.hostname, port: target.port }, agents[i] as Agent, pairings[i]?.terminalToken, body, (ok) => {
+      if (counted && !ok) report.failed++;
+    });
   };
 
   const run = async (periodMs: number, warmupMs: number, measureMs: number, drainMs: number): Promise<StepReport> => {

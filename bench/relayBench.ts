@@ -202,6 +202,42 @@ export function openSocket(url: string): Promise<WebSocket> {
   });
 }
 
+/** An app socket signed in with `token` that hands the mark of each snapshot it receives to `onMark`. */
+export async function snapshotSocket(url: string, token: string | undefined, onMark: (mark: string) => void): Promise<WebSocket> {
+  const ws = await openSocket(url);
+  await new Promise<void>((resolve) => {
+    ws.once('message', () => resolve());
+    ws.send(JSON.stringify({ type: 'auth', token }));
+  });
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (!text.startsWith('{"type":"snapshot"')) return;
+    const mark = markOf(text);
+    if (mark) onMark(mark);
+  });
+  return ws;
+}
+
+/** Posts a snapshot as a terminal does, on its own keep-alive connection; `done` hears whether the relay took it. */
+export function postSnapshot(target: { host: string; port: string | number }, agent: Agent, token: string | undefined, body: string, done: (ok: boolean) => void): void {
+  const req = request(
+    {
+      host: target.host,
+      port: target.port,
+      path: '/api/terminal/snapshot',
+      method: 'POST',
+      agent,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+    },
+    (res) => {
+      res.resume();
+      done(res.statusCode === 204);
+    },
+  );
+  req.on('error', () => done(false));
+  req.end(body);
+}
+
 /** Runs the send schedule: every sender once per period, spread evenly; returns when measuring ends. */
 async function drive(send: (i: number, mark: string) => void, onMeasureStart: () => void): Promise<void> {
   const timers: NodeJS.Timeout[] = [];
@@ -242,49 +278,25 @@ async function relayPhase(load: Load = NO_SLOW): Promise<PhaseResult> {
   const result: PhaseResult = { latenciesMs: [], sent: 0, received: 0, cpuMicros: 0, traceNs: [] };
   let measuring = false;
   const sockets = await pool(TERMINALS, async (i) => {
-    const ws = await openSocket(`${url.replace('http', 'ws')}/api/ws`);
-    await new Promise<void>((resolve) => {
-      ws.once('message', () => resolve());
-      ws.send(JSON.stringify({ type: 'auth', token: accounts[i]?.token }));
-    });
-    // A phone whose app hangs: the connection stays, nothing is read (pings would still go out).
-    if (load.stopReading && i < load.slowUsers) (ws as unknown as { _socket: Socket })._socket.pause();
-    ws.on('message', (data) => {
-      const text = data.toString();
-      if (!text.startsWith('{"type":"snapshot"')) return;
-      const mark = markOf(text);
-      const t0 = mark ? sentAt.get(mark) : undefined;
-      if (t0 === undefined || !mark) return;
+    const ws = await snapshotSocket(`${url.replace('http', 'ws')}/api/ws`, accounts[i]?.token, (mark) => {
+      const t0 = sentAt.get(mark);
+      if (t0 === undefined) return;
       sentAt.delete(mark);
       result.received++;
       if (measuring) result.latenciesMs.push(performance.now() - t0);
     });
+    // A phone whose app hangs: the connection stays, nothing is read (pings would still go out).
+    if (load.stopReading && i < load.slowUsers) (ws as unknown as { _socket: Socket })._socket.pause();
     return ws;
   });
 
   const templates = Array.from({ length: TERMINALS }, (_, i) => snapshotTemplate(i));
   const agents = Array.from({ length: TERMINALS }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
   let failed = 0;
-  const post = (agent: Agent, token: string | undefined, body: string, counted: boolean): void => {
-    const req = request(
-      {
-        host: hostname,
-        port,
-        path: '/api/terminal/snapshot',
-        method: 'POST',
-        agent,
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        if (counted && res.statusCode !== 204) failed++;
-      },
-    );
-    req.on('error', () => {
-      if (counted) failed++;
+  const post = (agent: Agent, token: string | undefined, body: string, counted: boolean): void =>
+    postSnapshot({ host: hostname, port }, agent, token, body, (ok) => {
+      if (counted && !ok) failed++;
     });
-    req.end(body);
-  };
   const big = Array.from({ length: load.slowUsers }, (_, i) => bigSnapshot(i, load.bigSnapshotBytes));
   const bigAgents = big.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
   const postBig = (i: number): Promise<void> =>
