@@ -331,11 +331,11 @@ export class Broker {
     switch (instrument.tradeMode) {
       case 'disabled':
         return refuse(Retcode.TRADE_DISABLED);
-      case 'closeonly':
+      case 'close_only':
         return refuse(Retcode.CLOSE_ONLY);
-      case 'longonly':
+      case 'long_only':
         return isBuy ? null : refuse(Retcode.LONG_ONLY);
-      case 'shortonly':
+      case 'short_only':
         return isBuy ? refuse(Retcode.SHORT_ONLY) : null;
       default:
         return null;

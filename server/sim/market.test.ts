@@ -19,7 +19,7 @@ describe('the symbol universe', () => {
       expect.objectContaining({ path: 'Forex\\Majors\\EURUSD', digits: 5, volMin: 0.01, volStep: 0.01, tradeMode: 'full' }),
     );
     const modes = new Set(SYMBOLS.map((s) => s.tradeMode));
-    expect([...modes].sort()).toEqual(['closeonly', 'disabled', 'full', 'longonly', 'shortonly']);
+    expect([...modes].sort()).toEqual(['close_only', 'disabled', 'full', 'long_only', 'short_only']);
   });
 });
 

@@ -1,5 +1,5 @@
 /** MT5's symbol trade modes, as the words the EA sends. */
-export type TradeModeWord = 'full' | 'longonly' | 'shortonly' | 'closeonly' | 'disabled';
+export type TradeModeWord = 'full' | 'long_only' | 'short_only' | 'close_only' | 'disabled';
 
 export interface Instrument {
   name: string;
@@ -173,11 +173,11 @@ const EXOTICS = [
 export const SYMBOLS: readonly Instrument[] = [
   ...MAJORS.map((p) => fx('Majors', p)),
   ...MINORS.map((p) => fx('Minors', p)),
-  ...EXOTICS.map((p) => fx('Exotics', p, p === 'USDCNH' ? { tradeMode: 'closeonly' } : {})),
+  ...EXOTICS.map((p) => fx('Exotics', p, p === 'USDCNH' ? { tradeMode: 'close_only' } : {})),
   cfd('metal', 'XAUUSD', 'Gold vs US Dollar', 2341.5, 'USD', 25),
   cfd('metal', 'XAGUSD', 'Silver vs US Dollar', 28.512, 'USD', 30, { digits: 3, contractSize: 5000 }),
   cfd('metal', 'XPTUSD', 'Platinum vs US Dollar', 982.4, 'USD', 300),
-  cfd('metal', 'XPDUSD', 'Palladium vs US Dollar', 1012.3, 'USD', 500, { tradeMode: 'closeonly' }),
+  cfd('metal', 'XPDUSD', 'Palladium vs US Dollar', 1012.3, 'USD', 500, { tradeMode: 'close_only' }),
   cfd('metal', 'XAUEUR', 'Gold vs Euro', 2159.7, 'EUR', 40),
   cfd('index', 'US30', 'Dow Jones Industrial Average', 39150.0, 'USD', 20),
   cfd('index', 'US500', 'S&P 500 Index', 5210.4, 'USD', 5),
@@ -195,7 +195,7 @@ export const SYMBOLS: readonly Instrument[] = [
   cfd('crypto', 'ETHUSD', 'Ethereum vs US Dollar', 3305.2, 'USD', 250),
   cfd('crypto', 'LTCUSD', 'Litecoin vs US Dollar', 84.31, 'USD', 40),
   cfd('crypto', 'XRPUSD', 'Ripple vs US Dollar', 0.52114, 'USD', 60, { digits: 5, volMin: 1, volStep: 1, volMax: 100_000 }),
-  cfd('crypto', 'BCHUSD', 'Bitcoin Cash vs US Dollar', 481.2, 'USD', 150, { tradeMode: 'longonly' }),
+  cfd('crypto', 'BCHUSD', 'Bitcoin Cash vs US Dollar', 481.2, 'USD', 150, { tradeMode: 'long_only' }),
   cfd('crypto', 'SOLUSD', 'Solana vs US Dollar', 151.33, 'USD', 60),
   cfd('crypto', 'ADAUSD', 'Cardano vs US Dollar', 0.45218, 'USD', 80, { digits: 5, volMin: 1, volStep: 1, volMax: 100_000 }),
   cfd('crypto', 'DOGEUSD', 'Dogecoin vs US Dollar', 0.15432, 'USD', 40, { digits: 5, volMin: 10, volStep: 10, volMax: 1_000_000 }),
@@ -228,7 +228,7 @@ export const SYMBOLS: readonly Instrument[] = [
       ['MCD', "McDonald's Corporation", 270.87],
     ] as const
   ).map(([name, description, price]) =>
-    cfd('usStock', name, description, price, 'USD', 8, name === 'BA' ? { tradeMode: 'disabled' } : name === 'INTC' ? { tradeMode: 'shortonly' } : {}),
+    cfd('usStock', name, description, price, 'USD', 8, name === 'BA' ? { tradeMode: 'disabled' } : name === 'INTC' ? { tradeMode: 'short_only' } : {}),
   ),
   ...(
     [
