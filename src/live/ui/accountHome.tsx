@@ -1,11 +1,12 @@
 import Add from '@mui/icons-material/Add';
+import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import AddLink from '@mui/icons-material/AddLink';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import CandlestickChartOutlined from '@mui/icons-material/CandlestickChartOutlined';
 import CloudOff from '@mui/icons-material/CloudOff';
+import EditNote from '@mui/icons-material/EditNote';
 import LinkIcon from '@mui/icons-material/Link';
 import MoreVert from '@mui/icons-material/MoreVert';
-import SwapVert from '@mui/icons-material/SwapVert';
 import {
   Box,
   Button,
@@ -16,6 +17,7 @@ import {
   DialogContentText,
   DialogTitle,
   Divider,
+  Fab,
   IconButton,
   ListItemIcon,
   ListItemText,
@@ -30,12 +32,16 @@ import {
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useStillShown } from '../../ui/hooks';
 import { useMessages } from '../../ui/messages';
+import { useNavigation } from '../../ui/navigation';
 import { useOverlays, type Overlays } from '../../ui/overlays';
 import { useLive } from '../liveScope';
 import { LinkState, LiveTab } from '../models';
 import { dotColor, menuEntries, proposedName, removeTitle, switcherLine, type MenuChoice } from './accountRules';
 import { AccountView } from './accountView';
+import { useOrderTicket } from './orderTicket';
 import { showPairingSheet } from './pairingSheet';
+import { QuotesView } from './quotesView';
+import { openWatchlistEditor } from './watchlistEditor';
 
 /** The account home rebuilds this often so that the age of the last update advances. */
 const AGE_TICK_MS = 5000;
@@ -48,6 +54,8 @@ export function AccountHome({ tab }: { tab: LiveTab }) {
   const overlays = useOverlays();
   const messages = useMessages();
   const shown = useStillShown();
+  const nav = useNavigation();
+  const openTicket = useOrderTicket();
   const [tick, setTick] = useState(0);
   const selected = live.selected();
 
@@ -108,26 +116,52 @@ export function AccountHome({ tab }: { tab: LiveTab }) {
   };
 
   // The bar redraws only when what it shows changed; its handlers reach the latest state through a ref.
-  const handlers = useRef({ menu, select: (id: string) => live.select(id) });
+  const actions = () => ({
+    menu,
+    select: (id: string) => live.select(id),
+    newOrder: () => {
+      const account = live.selected();
+      if (account !== null) openTicket(account);
+    },
+    editWatchlist: () => {
+      const account = live.selected();
+      if (account !== null) openWatchlistEditor(nav, account.id);
+    },
+  });
+  const handlers = useRef(actions());
   useLayoutEffect(() => {
-    handlers.current = { menu, select: (id: string) => live.select(id) };
+    handlers.current = actions();
   });
   const onChoose = useCallback((choice: MenuChoice) => void handlers.current.menu(choice), []);
   const onSelect = useCallback((id: string) => handlers.current.select(id), []);
   const onLink = useCallback(() => void handlers.current.menu('link'), []);
+  const onNewOrder = useCallback(() => handlers.current.newOrder(), []);
+  const onEditWatchlist = useCallback(() => handlers.current.editWatchlist(), []);
+  const hasSnapshot = selected?.snapshot != null;
   const bar: BarState = {
     tab,
     selected: selected === null ? null : { id: selected.id, label: selected.label, online: selected.online, paired: selected.paired },
     accounts: live.accounts.map((a) => ({ id: a.id, label: a.label, online: a.online, paired: a.paired, line: switcherLine(a) })),
+    newOrder: tab === LiveTab.quotes && hasSnapshot,
+    editWatchlist: tab === LiveTab.quotes && selected?.paired === true,
     reconnecting: live.link !== LinkState.connected,
     email: live.email,
   };
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <HomeBar state={bar} stateKey={JSON.stringify(bar)} onChoose={onChoose} onSelect={onSelect} onLink={onLink} />
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <HomeBar
+        state={bar}
+        stateKey={JSON.stringify(bar)}
+        onChoose={onChoose}
+        onSelect={onSelect}
+        onLink={onLink}
+        onNewOrder={onNewOrder}
+        onEditWatchlist={onEditWatchlist}
+      />
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
         {selected === null ? <NoAccounts onLink={onLink} /> : <TabBody tab={tab} accountId={selected.id} tick={tick} />}
+        {tab === LiveTab.account && hasSnapshot && <NewOrderFab onClick={onNewOrder} />}
       </div>
     </div>
   );
@@ -146,23 +180,29 @@ interface BarState {
   tab: LiveTab;
   selected: Omit<AccountEntry, 'line'> | null;
   accounts: AccountEntry[];
+  newOrder: boolean;
+  editWatchlist: boolean;
   reconnecting: boolean;
   email: string | null;
 }
 
-/** The top app bar: switcher or tab name, the reconnecting indicator and the overflow menu. */
+/** The top app bar: switcher or tab name, the tab's actions, the reconnecting indicator and the overflow menu. */
 const HomeBar = memo(
   function HomeBar({
     state,
     onChoose,
     onSelect,
     onLink,
+    onNewOrder,
+    onEditWatchlist,
   }: {
     state: BarState;
     stateKey: string;
     onChoose: (choice: MenuChoice) => void;
     onSelect: (id: string) => void;
     onLink: () => void;
+    onNewOrder: () => void;
+    onEditWatchlist: () => void;
   }) {
     return (
       <Toolbar sx={{ minHeight: 64, gap: 1, px: 2, flexShrink: 0 }}>
@@ -173,6 +213,20 @@ const HomeBar = memo(
             <Switcher selected={state.selected} accounts={state.accounts} onSelect={onSelect} onLink={onLink} />
           )}
         </Typography>
+        {state.newOrder && (
+          <Tooltip title="New order">
+            <IconButton aria-label="New order" onClick={onNewOrder}>
+              <AddCircleOutlineOutlined />
+            </IconButton>
+          </Tooltip>
+        )}
+        {state.editWatchlist && (
+          <Tooltip title="Edit watchlist">
+            <IconButton aria-label="Edit watchlist" onClick={onEditWatchlist}>
+              <EditNote />
+            </IconButton>
+          </Tooltip>
+        )}
         {state.reconnecting && (
           <Tooltip title="Reconnecting to server">
             <CloudOff aria-label="Reconnecting to server" sx={{ color: 'text.secondary', mx: 1 }} />
@@ -194,8 +248,18 @@ const TabBody = memo(function TabBody({ tab, accountId, tick }: { tab: LiveTab; 
       // The chart view takes this slot: ChartView({ account }).
       return <Placeholder icon={<CandlestickChartOutlined />} text="Charts of this account's symbols will show here." />;
     case LiveTab.quotes:
-      return <Placeholder icon={<SwapVert />} text="The quotes of this account's watchlist will show here." />;
+      return <QuotesView accountId={accountId} />;
   }
+});
+
+/** The account tab's "New order" button; it stays out of the snapshot's redraws. */
+const NewOrderFab = memo(function NewOrderFab({ onClick }: { onClick: () => void }) {
+  return (
+    <Fab variant="extended" color="primary" onClick={onClick} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+      <Add sx={{ mr: 1 }} />
+      New order
+    </Fab>
+  );
 });
 
 function Placeholder({ icon, text }: { icon: ReactNode; text: string }) {

@@ -13,6 +13,7 @@ import {
   priceTone,
   quoteDetails,
   quoteLine,
+  sameRowQuote,
   splitPrice,
   symbolSubtitle,
   TickTracker,
@@ -195,5 +196,23 @@ describe('watchlist edits', () => {
     const full = Array.from({ length: 50 }, (_, i) => `S${i}`);
     expect([withSymbol(full.slice(1), 'X')?.length, withSymbol(full, 'X')]).toEqual([50, null]);
     expect([editorTitle(3), editorTitle(50)]).toEqual(['Watchlist (3/50)', 'Watchlist (50/50)']);
+  });
+});
+
+describe('row redraws', () => {
+  const base = quote();
+  it.each([
+    { name: 'the same fields in a new record', other: quote(), same: true },
+    { name: 'only the tick time moved', other: quote({ time: 1_700_000_009_000 }), same: true },
+    { name: 'a new bid', other: quote({ bid: 1.0873 }), same: false },
+    { name: 'a new ask', other: quote({ ask: 1.0874 }), same: false },
+    { name: 'a new spread', other: quote({ spread: 15 }), same: false },
+    { name: 'a new previous close', other: quote({ prev_close: 1.08 }), same: false },
+    { name: 'a new low', other: quote({ low: 1.08 }), same: false },
+    { name: 'a new high', other: quote({ high: 1.1 }), same: false },
+    { name: 'new digits', other: quote({ digits: 4 }), same: false },
+    { name: 'the quote gone', other: null, same: false },
+  ])('$name: $same', ({ other, same }) => {
+    expect(sameRowQuote(base, other)).toBe(same);
   });
 });

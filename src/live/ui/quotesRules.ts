@@ -149,3 +149,18 @@ export function withSymbol(list: readonly string[], symbol: string): string[] | 
 export function searchQuery(text: string): string {
   return text.trim();
 }
+
+/** Whether a row would draw the same: each quote arrives as a new record, so fields are compared. */
+export function sameRowQuote(a: Quote | null, b: Quote | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return (
+    a.bid === b.bid &&
+    a.ask === b.ask &&
+    a.digits === b.digits &&
+    a.spread === b.spread &&
+    a.prevClose === b.prevClose &&
+    a.low === b.low &&
+    a.high === b.high
+  );
+}

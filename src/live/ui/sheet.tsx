@@ -41,25 +41,25 @@ export function BottomSheet({
   );
 }
 
-/** A sheet's details: one row per (label, value) pair. */
-export function DetailRows({ rows }: { rows: readonly (readonly [string, string])[] }) {
+/** A sheet's details: one row per (label, value) pair, the value in its own colour when one is given. */
+export function DetailRows({ rows }: { rows: readonly (readonly [label: string, value: string, color?: string])[] }) {
   return (
     <Box>
-      {rows.map(([label, value]) => (
-        <DetailRow key={label} label={label} value={value} />
+      {rows.map(([label, value, color]) => (
+        <DetailRow key={label} label={label} value={value} color={color} />
       ))}
     </Box>
   );
 }
 
 /** A label at the left and its value at the right. */
-function DetailRow({ label, value }: { label: string; value: string }) {
+function DetailRow({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2, py: 0.75 }}>
       <Typography variant="bodySmall" color="text.secondary" sx={{ fontSize: 13, flexShrink: 0 }}>
         {label}
       </Typography>
-      <Typography variant="bodyMedium" sx={{ fontWeight: 600, textAlign: 'right', minWidth: 0, overflowWrap: 'anywhere' }}>
+      <Typography variant="bodyMedium" sx={{ fontWeight: 600, textAlign: 'right', minWidth: 0, overflowWrap: 'anywhere', color }}>
         {value}
       </Typography>
     </Box>

@@ -1,0 +1,140 @@
+import {
+  closestCenter,
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type Modifier,
+} from '@dnd-kit/core';
+import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import Add from '@mui/icons-material/Add';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import DragIndicator from '@mui/icons-material/DragIndicator';
+import { Box, Fab, IconButton, Tooltip, Typography } from '@mui/material';
+import { memo, useCallback, type ReactNode } from 'react';
+import { useStillShown } from '../../ui/hooks';
+import { useMessages } from '../../ui/messages';
+import { useNavigation } from '../../ui/navigation';
+import { Scaffold } from '../../ui/scaffold';
+import { useLive } from '../liveScope';
+import { editorTitle, MAX_WATCHLIST, moveSymbol, withoutSymbol } from './quotesRules';
+import { openSymbolSearch } from './symbolSearch';
+
+/** Room kept below the last row so that the floating button never hides it. */
+const FAB_ROOM_PX = 88;
+
+/** Pushes the watchlist editor for the account as a full-screen page. */
+export function openWatchlistEditor(nav: { push(node: ReactNode): void }, accountId: string): void {
+  nav.push(<WatchlistEditor accountId={accountId} />);
+}
+
+// Rows move only up and down.
+const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+/** Reorders the watchlist by its drag handles and removes symbols; each change is saved at once. */
+export function WatchlistEditor({ accountId }: { accountId: string }) {
+  const live = useLive();
+  const nav = useNavigation();
+  const messages = useMessages();
+  const shown = useStillShown();
+  const sensors = useSensors(useSensor(PointerSensor), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const save = useCallback(
+    async (symbols: string[]): Promise<void> => {
+      try {
+        await live.setWatchlist(accountId, symbols);
+      } catch (error) {
+        // The store has put the old list back.
+        if (shown.current) messages.show(String(error));
+      }
+    },
+    [live, accountId, messages, shown],
+  );
+  // Stable, so that rows are not drawn again for nothing while one is dragged.
+  const remove = useCallback((symbol: string) => void save(withoutSymbol(live.byId(accountId)?.watchlist ?? [], symbol)), [save, live, accountId]);
+  const account = live.byId(accountId);
+  if (account === null) return <Scaffold title="" onBack={() => nav.back()} />;
+  const watchlist = account.watchlist;
+
+  const onDragEnd = ({ active, over }: DragEndEvent): void => {
+    if (over === null || active.id === over.id) return;
+    void save(moveSymbol(watchlist, watchlist.indexOf(String(active.id)), watchlist.indexOf(String(over.id))));
+  };
+
+  return (
+    <Scaffold
+      title={editorTitle(watchlist.length)}
+      onBack={() => nav.back()}
+      fab={
+        watchlist.length < MAX_WATCHLIST && (
+          <Fab variant="extended" color="primary" onClick={() => openSymbolSearch(nav, accountId)} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+            <Add sx={{ mr: 1 }} />
+            Add symbol
+          </Fab>
+        )
+      }
+    >
+      {watchlist.length === 0 ? (
+        <Typography variant="bodyLarge" color="text.secondary" sx={{ textAlign: 'center', p: 4, mt: 8 }}>
+          No symbols. Tap &quot;Add symbol&quot;.
+        </Typography>
+      ) : (
+        <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[verticalOnly]} onDragEnd={onDragEnd}>
+          <SortableContext items={watchlist} strategy={verticalListSortingStrategy}>
+            <Box component="ul" aria-label="Watchlist order" sx={{ m: 0, p: 0, pb: `${FAB_ROOM_PX}px`, listStyle: 'none' }}>
+              {watchlist.map((symbol) => (
+                <EditorRow key={symbol} symbol={symbol} onRemove={remove} />
+              ))}
+            </Box>
+          </SortableContext>
+        </DndContext>
+      )}
+    </Scaffold>
+  );
+}
+
+const EditorRow = memo(function EditorRow({ symbol, onRemove }: { symbol: string; onRemove: (symbol: string) => void }) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: symbol });
+  return (
+    <Box
+      component="li"
+      ref={setNodeRef}
+      data-symbol={symbol}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        pl: 0.5,
+        pr: 1,
+        minHeight: 56,
+        borderBottom: 1,
+        borderColor: 'divider',
+        bgcolor: isDragging ? 'm3.surfaceContainerHigh' : 'background.default',
+        position: 'relative',
+        zIndex: isDragging ? 1 : 0,
+        boxShadow: isDragging ? 6 : 0,
+      }}
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+    >
+      <IconButton
+        ref={setActivatorNodeRef}
+        {...attributes}
+        {...listeners}
+        aria-label={`Move ${symbol}`}
+        sx={{ cursor: isDragging ? 'grabbing' : 'grab', touchAction: 'none', color: 'text.secondary' }}
+      >
+        <DragIndicator />
+      </IconButton>
+      <Typography variant="bodyLarge" sx={{ flex: 1, fontWeight: 600 }}>
+        {symbol}
+      </Typography>
+      <Tooltip title="Remove">
+        <IconButton aria-label={`Remove ${symbol}`} onClick={() => onRemove(symbol)}>
+          <DeleteOutline />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});
