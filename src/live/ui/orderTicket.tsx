@@ -207,7 +207,11 @@ function TicketBody({
             if (next !== null) onKind(next);
           }}
           aria-label="Order kind"
-          sx={{ '& .MuiToggleButton-root': { borderRadius: 5, py: 0.75 } }}
+          sx={{
+            '& .MuiToggleButton-root': { py: 0.75 },
+            '& .MuiToggleButtonGroup-firstButton': { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
+            '& .MuiToggleButtonGroup-lastButton': { borderTopRightRadius: 20, borderBottomRightRadius: 20 },
+          }}
         >
           {KINDS.map((k) => (
             <ToggleButton key={k.kind} value={k.kind}>

@@ -156,19 +156,20 @@ const QuoteRow = memo(
           <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, lineHeight: '22px' }}>
             {symbol}
           </Typography>
-          <Typography noWrap variant="bodySmall" sx={{ display: 'block', color: lineTone === 'normal' ? 'text.secondary' : TONE_COLORS[lineTone] }}>
+          <Typography noWrap variant="bodySmall" sx={{ display: 'block', whiteSpace: 'pre', color: lineTone === 'normal' ? 'text.secondary' : TONE_COLORS[lineTone] }}>
             {quoteLine(quote)}
           </Typography>
-          {expanded && quote !== null && (
-            <Typography noWrap variant="bodySmall" sx={{ display: 'block', color: 'text.secondary' }}>
-              {highLowLine(quote)}
-            </Typography>
-          )}
         </Box>
-        <Price text={quote === null ? '-' : quote.fmt(quote.bid)} color={priceColor} />
-        <Price text={quote === null ? '-' : quote.fmt(quote.ask)} color={priceColor} />
+        <Price name="bid" text={quote === null ? '-' : quote.fmt(quote.bid)} color={priceColor} />
+        <Price name="ask" text={quote === null ? '-' : quote.fmt(quote.ask)} color={priceColor} />
         <Box sx={{ width: TOGGLE_PX, flexShrink: 0 }} />
       </>
+    );
+    // The low / high line may run under the prices: large prices need the whole width.
+    const highLow = expanded && quote !== null && (
+      <Typography noWrap variant="bodySmall" sx={{ display: 'block', whiteSpace: 'pre', color: 'text.secondary', mt: -0.75, pb: 1 }}>
+        {highLowLine(quote)}
+      </Typography>
     );
     return (
       <Box component="li" data-symbol={symbol} data-tone={priceTone} sx={{ borderTop: divider ? 1 : 0, borderColor: 'divider' }}>
@@ -178,9 +179,10 @@ const QuoteRow = memo(
           <ButtonBase
             onClick={() => onOpen(quote)}
             aria-label={`${symbol} details`}
-            sx={{ display: 'flex', width: '100%', alignItems: 'center', textAlign: 'left', pl: 2, pr: 0.5, minHeight: 60 }}
+            sx={{ display: 'block', width: '100%', textAlign: 'left', pl: 2, pr: 0.5 }}
           >
-            {body}
+            <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 60 }}>{body}</Box>
+            {highLow}
           </ButtonBase>
         )}
       </Box>
@@ -197,11 +199,12 @@ const QuoteRow = memo(
 );
 
 /** A price right-aligned in its column: its last two characters large, as traders read pips. */
-export function Price({ text, color }: { text: string; color: string }) {
+export function Price({ text, color, name }: { text: string; color: string; name?: string }) {
   const parts = splitPrice(text);
   return (
     <Box
       component="span"
+      data-price={name}
       sx={{ width: PRICE_COLUMN_PX, flexShrink: 0, textAlign: 'right', color, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', lineHeight: 1 }}
     >
       {'whole' in parts ? (

@@ -98,7 +98,7 @@ export function SymbolSearchScreen({ accountId }: { accountId: string }) {
           onChange={(e) => onType(e.target.value)}
           placeholder="Search symbols (e.g. EUR, gold, US30)"
           inputProps={{ 'aria-label': 'Search symbols', enterKeyHint: 'search', autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false }}
-          sx={{ typography: 'bodyLarge' }}
+          sx={{ typography: 'bodyLarge', fontSize: 15, letterSpacing: 0 }}
         />
       }
       actions={
@@ -141,7 +141,7 @@ function ResultRow({ info, onList, full, onAdd }: { info: SymbolInfo; onList: bo
           <Typography
             variant="bodySmall"
             color="text.secondary"
-            sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            sx={{ display: '-webkit-box', whiteSpace: 'pre-wrap', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           >
             {subtitle}
           </Typography>

@@ -5,8 +5,10 @@ import {
   PointerSensor,
   useSensor,
   useSensors,
+  type Announcements,
   type DragEndEvent,
   type Modifier,
+  type UniqueIdentifier,
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
@@ -81,7 +83,13 @@ export function WatchlistEditor({ accountId }: { accountId: string }) {
           No symbols. Tap &quot;Add symbol&quot;.
         </Typography>
       ) : (
-        <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[verticalOnly]} onDragEnd={onDragEnd}>
+        <DndContext
+          sensors={sensors}
+          collisionDetection={closestCenter}
+          modifiers={[verticalOnly]}
+          onDragEnd={onDragEnd}
+          accessibility={{ announcements: announcements(watchlist) }}
+        >
           <SortableContext items={watchlist} strategy={verticalListSortingStrategy}>
             <Box component="ul" aria-label="Watchlist order" sx={{ m: 0, p: 0, pb: `${FAB_ROOM_PX}px`, listStyle: 'none' }}>
               {watchlist.map((symbol) => (
@@ -93,6 +101,17 @@ export function WatchlistEditor({ accountId }: { accountId: string }) {
       )}
     </Scaffold>
   );
+}
+
+/** What a screen reader hears while a row moves: its place in the list, not the row it is over. */
+function announcements(list: readonly string[]): Announcements {
+  const place = (id: UniqueIdentifier | undefined): string => `position ${list.indexOf(String(id)) + 1} of ${list.length}`;
+  return {
+    onDragStart: ({ active }) => `Picked up ${active.id}, at ${place(active.id)}.`,
+    onDragOver: ({ active, over }) => (over === null ? undefined : `${active.id} is at ${place(over.id)}.`),
+    onDragEnd: ({ active, over }) => (over === null ? `${active.id} put back.` : `${active.id} dropped at ${place(over.id)}.`),
+    onDragCancel: ({ active }) => `${active.id} put back.`,
+  };
 }
 
 const EditorRow = memo(function EditorRow({ symbol, onRemove }: { symbol: string; onRemove: (symbol: string) => void }) {

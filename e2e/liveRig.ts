@@ -1,0 +1,57 @@
+import { expect, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { linkSim, startTestServer, type RunningServer, type SimTerminal } from '../server/index';
+
+// A relay of its own on a free port serving the built app, with simulated terminals linked the
+// way a user links one: a pairing code made in the app, typed into the terminal.
+
+/** Quick enough to see a stopped terminal go offline within a test, slow enough not to flap. */
+const TIMING = { offlineAfterMs: 1_500, commandTakeMs: 2_000, commandResultMs: 2_000 };
+/** Snapshots four times a second. */
+export const SIM = { tickMs: 250, pollWaitMs: 300, retryMs: 100 };
+
+export interface LiveRig {
+  server: RunningServer;
+  base: string;
+  sims: SimTerminal[];
+  stop(): Promise<void>;
+}
+
+export async function startLiveRig(): Promise<LiveRig> {
+  const server = await startTestServer({ staticDir: join(import.meta.dirname, '..', 'dist'), timing: TIMING });
+  const sims: SimTerminal[] = [];
+  return {
+    server,
+    base: server.url,
+    sims,
+    async stop() {
+      await Promise.all(sims.map((sim) => sim.stop()));
+      await server.close();
+    },
+  };
+}
+
+let profiles = 0;
+
+/** Creates a profile in the app, links a new account to a simulated terminal and waits for its first data. */
+export async function signUpAndLink(page: Page, rig: LiveRig, options: { seed?: number } = {}): Promise<SimTerminal> {
+  await page.goto(rig.base);
+  const tab = activeTab(page);
+  await tab.getByRole('button', { name: 'New here? Create a profile' }).click();
+  await tab.getByLabel('Email').fill(`quotes${++profiles}-${Date.now()}@example.com`);
+  await tab.getByLabel('Password', { exact: true }).fill('correct horse');
+  await tab.getByRole('button', { name: 'Create profile' }).click();
+  await tab.getByRole('button', { name: 'Link account' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  const code = (await page.getByTestId('pairing-code').textContent())!.trim();
+  const sim = await linkSim(rig.base, code, { ...SIM, seed: options.seed ?? 1 });
+  rig.sims.push(sim);
+  await expect(page.getByText('Linked!')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Pairing code' })).toHaveCount(0);
+  return sim;
+}
+
+/** The visible tab page. */
+export function activeTab(page: Page) {
+  return page.locator('[role=tabpanel][data-active=true]');
+}

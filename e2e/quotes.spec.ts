@@ -1,0 +1,286 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { activeTab, signUpAndLink, startLiveRig, type LiveRig } from './liveRig';
+
+// The Quotes tab, the watchlist editor, the symbol search and the order ticket against the real
+// relay and a simulated terminal.
+
+let rig: LiveRig;
+test.beforeAll(async () => {
+  rig = await startLiveRig();
+});
+test.afterAll(async () => {
+  await rig.stop();
+});
+
+const UP = 'rgb(66, 165, 245)';
+const DOWN = 'rgb(239, 83, 80)';
+
+/** The Quotes tab's rows, top to bottom. */
+async function rowOrder(page: Page): Promise<string[]> {
+  return activeTab(page).locator('[aria-label=Watchlist] > li').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-symbol') ?? ''));
+}
+
+async function editorOrder(page: Page): Promise<string[]> {
+  return page.locator('[aria-label="Watchlist order"] > li').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-symbol') ?? ''));
+}
+
+/** Trading commands the app sent, counted as they leave. */
+function countCommands(page: Page): { sent: number } {
+  const counter = { sent: 0 };
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && /\/api\/accounts\/[^/]+\/commands$/.test(new URL(r.url()).pathname)) counter.sent++;
+  });
+  return counter;
+}
+
+async function openTicket(page: Page, symbol: string): Promise<Locator> {
+  await activeTab(page).getByRole('button', { name: `${symbol} details` }).click();
+  await page.getByRole('dialog', { name: `${symbol} details` }).getByRole('button', { name: 'BUY' }).click();
+  const ticket = page.getByTestId('pushed-page');
+  await expect(ticket.getByRole('combobox', { name: 'Symbol' })).toHaveText(symbol);
+  await expect(ticket.getByLabel('Volume (lots)')).not.toHaveValue('');
+  return ticket;
+}
+
+async function positionCount(page: Page): Promise<number> {
+  await page.getByRole('navigation').getByRole('button', { name: 'Account' }).click();
+  const header = activeTab(page).getByRole('heading', { name: /^Open positions \(\d+\)$/ });
+  return Number((await header.textContent())!.match(/\d+/)![0]);
+}
+
+test('symbols are added through the search: typing "eur" sends one search, 300 ms after the last key', async ({ page }) => {
+  // The page's own timers, so the search delay is counted exactly.
+  await page.clock.install();
+  await signUpAndLink(page, rig);
+  await activeTab(page).getByRole('button', { name: 'Edit watchlist' }).click();
+  await page.getByRole('button', { name: 'Add symbol' }).click();
+  const results = page.locator('[aria-label=Symbols] > li');
+  await expect(results.first()).toBeVisible();
+
+  const searches: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('/symbols')) searches.push(url.searchParams.get('q') ?? '');
+  });
+  const field = page.getByRole('textbox', { name: 'Search symbols' });
+  await expect(field).toBeFocused();
+  await page.clock.pauseAt(Date.now() + 1_000);
+  for (const key of 'eur') {
+    await page.keyboard.type(key);
+    await page.clock.runFor(100);
+  }
+  await page.clock.runFor(199);
+  await page.waitForTimeout(200);
+  expect(searches).toEqual([]);
+  await page.clock.runFor(1);
+  await expect.poll(() => searches).toEqual(['eur']);
+  await page.clock.resume();
+  await expect(results.first()).toHaveAttribute('data-symbol', /EUR/);
+  await expect(results.filter({ hasNotText: 'EUR' })).toHaveCount(0);
+
+  const eurgbp = results.filter({ has: page.getByText('EURGBP', { exact: true }) });
+  await expect(eurgbp).toContainText('Euro vs Great Britain Pound  ·  Forex › Minors');
+  await eurgbp.getByRole('button', { name: 'Add EURGBP' }).click();
+  await expect(eurgbp.getByLabel('EURGBP is on the watchlist')).toBeVisible();
+  await page.screenshot({ path: 'e2e/artifacts/quotes-search-phone.png' });
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Watchlist (7/50)' })).toBeVisible();
+  await page.goBack();
+  await expect.poll(() => rowOrder(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD', 'EURGBP']);
+});
+
+test('the watchlist is reordered by dragging a handle and by keyboard; the order survives a reload and reaches the terminal', async ({ page }) => {
+  const sim = await signUpAndLink(page, rig);
+  await activeTab(page).getByRole('button', { name: 'Edit watchlist' }).click();
+  await expect.poll(() => editorOrder(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
+  await page.screenshot({ path: 'e2e/artifacts/quotes-editor-phone.png' });
+
+  // Mouse: BTCUSD's handle dragged to the top.
+  const from = (await page.getByRole('button', { name: 'Move BTCUSD', exact: true }).boundingBox())!;
+  const to = (await page.getByRole('button', { name: 'Move EURUSD', exact: true }).boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(from.x + from.width / 2, from.y + ((to.y - 10 - from.y) * i) / 12);
+  await page.mouse.up();
+  await expect.poll(() => editorOrder(page)).toEqual(['BTCUSD', 'EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500']);
+
+  // Dragging starts only from the handle.
+  const label = (await page.locator('[aria-label="Watchlist order"] > li').last().getByText('US500').boundingBox())!;
+  await page.mouse.move(label.x + 5, label.y + 5);
+  await page.mouse.down();
+  await page.mouse.move(label.x + 5, label.y - 200, { steps: 8 });
+  await page.mouse.up();
+  expect(await editorOrder(page)).toEqual(['BTCUSD', 'EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500']);
+
+  // Keyboard: pick GBPUSD up with space, two rows down, drop.
+  await page.getByRole('button', { name: 'Move GBPUSD', exact: true }).focus();
+  // Each key waits for the list to be measured and announced, as a person's would.
+  const announcer = page.locator('[id^=DndLiveRegion]');
+  await page.keyboard.press('Space');
+  await expect(announcer).toContainText('GBPUSD is at position 3 of 6.');
+  await page.keyboard.press('ArrowDown');
+  await expect(announcer).toContainText('GBPUSD is at position 4 of 6.');
+  await page.keyboard.press('ArrowDown');
+  await expect(announcer).toContainText('GBPUSD is at position 5 of 6.');
+  await page.keyboard.press('Space');
+  const order = ['BTCUSD', 'EURUSD', 'USDJPY', 'XAUUSD', 'GBPUSD', 'US500'];
+  await expect.poll(() => editorOrder(page)).toEqual(order);
+
+  await page.getByRole('button', { name: 'Remove US500' }).click();
+  const saved = order.filter((s) => s !== 'US500');
+  await expect(page.getByRole('heading', { name: 'Watchlist (5/50)' })).toBeVisible();
+  await expect.poll(() => sim.watchlist, { timeout: 10_000 }).toEqual(saved);
+
+  await page.reload();
+  await expect.poll(() => rowOrder(page), { timeout: 15_000 }).toEqual(saved);
+});
+
+test('prices move in the tick colours; a stopped terminal shows the offline band and stale prices', async ({ page }) => {
+  const sim = await signUpAndLink(page, rig);
+  const tab = activeTab(page);
+  const bidColors = () => tab.locator('[data-price=bid]').evaluateAll((spans) => spans.map((s) => getComputedStyle(s).color));
+  await expect.poll(bidColors, { timeout: 15_000 }).toContain(UP);
+  await expect.poll(bidColors, { timeout: 15_000 }).toContain(DOWN);
+  // A row's colour is its last tick's direction, for the bid and the ask alike.
+  for (const row of await tab.locator('[aria-label=Watchlist] > li[data-tone=up]').all()) {
+    await expect(row.locator('[data-price=ask]')).toHaveCSS('color', UP);
+  }
+  await tab.getByRole('button', { name: 'Show high / low' }).click();
+  await expect(tab.getByText(/^L \d.*  H \d/).first()).toBeVisible();
+  await page.screenshot({ path: 'e2e/artifacts/quotes-phone.png' });
+
+  await sim.stop();
+  rig.sims.splice(rig.sims.indexOf(sim), 1);
+  await expect(tab.getByText('MT5 terminal offline: prices are not updating.')).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => tab.locator('[aria-label=Watchlist] > li').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-tone')))).toEqual(
+    Array(6).fill('disabled'),
+  );
+  expect(new Set(await bidColors())).toEqual(new Set(['rgba(255, 255, 255, 0.5)']));
+  await page.screenshot({ path: 'e2e/artifacts/quotes-offline-phone.png' });
+});
+
+test('a market buy from the details sheet fills and shows on the Account tab; a limit order becomes a pending order', async ({ page }) => {
+  await signUpAndLink(page, rig);
+  const before = await positionCount(page);
+  await page.getByRole('navigation').getByRole('button', { name: 'Quotes' }).click();
+
+  await activeTab(page).getByRole('button', { name: 'EURUSD details' }).click();
+  const sheet = page.getByRole('dialog', { name: 'EURUSD details' });
+  await expect(sheet.getByText('Last tick (server time)')).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'e2e/artifacts/quotes-sheet-phone.png' });
+  await sheet.getByRole('button', { name: 'BUY' }).click();
+  const ticket = page.getByTestId('pushed-page');
+  await expect(ticket.getByLabel('Volume (lots)')).toHaveValue('0.01');
+  await expect(ticket.getByText('min 0.01 · step 0.01 · max 100.00')).toBeVisible();
+  await page.screenshot({ path: 'e2e/artifacts/ticket-phone.png' });
+  await ticket.getByRole('button', { name: 'More volume' }).click();
+  await expect(ticket.getByLabel('Volume (lots)')).toHaveValue('0.02');
+  await ticket.getByRole('button', { name: /^Buy/ }).click();
+  const confirm = page.getByRole('dialog', { name: 'Buy 0.02 EURUSD?' });
+  await expect(confirm).toContainText(/Market order at about 1\.\d{5} \(ask\)/);
+  await expect(confirm).toContainText('Stop loss none · Take profit none');
+  await confirm.getByRole('button', { name: 'Buy' }).click();
+  await expect(page.getByText(/^Bought 0\.02 EURUSD at 1\.\d{5}$/)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('pushed-page')).toHaveCount(0);
+  await expect.poll(() => positionCount(page), { timeout: 10_000 }).toBe(before + 1);
+  await expect(activeTab(page).getByTestId('positions')).toContainText('buy 0.02');
+
+  await activeTab(page).getByRole('button', { name: 'New order' }).click();
+  const limit = page.getByTestId('pushed-page');
+  await limit.getByRole('button', { name: 'Limit' }).click();
+  const price = limit.getByLabel('Price');
+  await expect(price).toHaveValue(/^1\.\d{5}$/);
+  await page.screenshot({ path: 'e2e/artifacts/ticket-limit-phone.png' });
+  await price.fill('1.05000');
+  await limit.getByLabel('Stop loss').fill('1.04');
+  await limit.getByRole('button', { name: /^Buy limit/ }).click();
+  const confirmLimit = page.getByRole('dialog', { name: 'Buy limit 0.01 EURUSD?' });
+  await expect(confirmLimit).toContainText('Pending order at 1.05000');
+  await expect(confirmLimit).toContainText('Stop loss 1.04000 · Take profit none');
+  await confirmLimit.getByRole('button', { name: 'Buy limit' }).click();
+  await expect(page.getByText('Buy limit 0.01 EURUSD placed at 1.05000')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('pushed-page')).toHaveCount(0);
+  await expect(activeTab(page).getByTestId('orders')).toContainText('buy limit 0.01', { timeout: 10_000 });
+});
+
+test('each ticket check shows its text before anything is sent; a close-only symbol refuses a new order', async ({ page }) => {
+  await signUpAndLink(page, rig);
+  const commands = countCommands(page);
+  const ticket = await openTicket(page, 'EURUSD');
+  const volume = ticket.getByLabel('Volume (lots)');
+  const kind = (name: string) => ticket.getByRole('button', { name, exact: true }).click();
+
+  const checks: { name: string; kind: string; fields: Record<string, string>; side: RegExp; text: string | RegExp }[] = [
+    { name: 'not a number', kind: 'Market', fields: { 'Volume (lots)': '0,1.2' }, side: /^Buy/, text: 'Check the numbers: one of them is not valid.' },
+    { name: 'below the minimum', kind: 'Market', fields: { 'Volume (lots)': '0.005' }, side: /^Buy/, text: 'Volume must be between 0.01 and 100.00.' },
+    { name: 'not a multiple', kind: 'Market', fields: { 'Volume (lots)': '0.015' }, side: /^Sell/, text: 'Volume must be a multiple of 0.01.' },
+    { name: 'stop loss above a buy', kind: 'Market', fields: { 'Volume (lots)': '0.1', 'Stop loss': '9' }, side: /^Buy/, text: 'Stop loss must be below the entry price.' },
+    { name: 'take profit above a sell', kind: 'Market', fields: { 'Stop loss': '', 'Take profit': '9' }, side: /^Sell/, text: 'Take profit must be below the entry price.' },
+    { name: 'no price', kind: 'Limit', fields: { 'Take profit': '', Price: '' }, side: /^Buy limit/, text: 'Enter the order price.' },
+    { name: 'buy limit above the ask', kind: 'Limit', fields: { Price: '9' }, side: /^Buy limit/, text: /^A buy limit must be below the ask \(1\.\d{5}\)\.$/ },
+    { name: 'sell limit below the bid', kind: 'Limit', fields: { Price: '0.5' }, side: /^Sell limit/, text: /^A sell limit must be above the bid \(1\.\d{5}\)\.$/ },
+    { name: 'buy stop below the ask', kind: 'Stop', fields: { Price: '0.5' }, side: /^Buy stop/, text: /^A buy stop must be above the ask \(1\.\d{5}\)\.$/ },
+    { name: 'sell stop above the bid', kind: 'Stop', fields: { Price: '9' }, side: /^Sell stop/, text: /^A sell stop must be below the bid \(1\.\d{5}\)\.$/ },
+  ];
+  for (const check of checks) {
+    await kind(check.kind);
+    for (const [label, value] of Object.entries(check.fields)) await ticket.getByLabel(label, { exact: true }).fill(value);
+    await ticket.getByRole('button', { name: check.side }).click();
+    await expect(page.getByRole('alert').filter({ hasText: check.text }), check.name).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+  await page.screenshot({ path: 'e2e/artifacts/ticket-check-phone.png' });
+
+  // The step buttons from a typed volume, and within the range.
+  await kind('Market');
+  await volume.fill('0.037');
+  await ticket.getByRole('button', { name: 'More volume' }).click();
+  await expect(volume).toHaveValue('0.05');
+  await volume.fill('0.01');
+  await ticket.getByRole('button', { name: 'Less volume' }).click();
+  await expect(volume).toHaveValue('0.01');
+
+  // XPDUSD is close-only at this broker: both sides are refused in the app.
+  await ticket.getByRole('combobox', { name: 'Symbol' }).click();
+  await expect(page.getByRole('option')).toHaveText(['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
+  await page.keyboard.press('Escape');
+  await page.goBack();
+  await activeTab(page).getByRole('button', { name: 'Edit watchlist' }).click();
+  await page.getByRole('button', { name: 'Add symbol' }).click();
+  await page.getByRole('textbox', { name: 'Search symbols' }).fill('xpd');
+  await page.getByRole('button', { name: 'Add XPDUSD' }).click();
+  await expect(page.getByLabel('XPDUSD is on the watchlist')).toBeVisible();
+  await page.goBack();
+  await page.goBack();
+  await expect(activeTab(page).getByRole('button', { name: 'XPDUSD details' })).toBeVisible({ timeout: 10_000 });
+  const xpd = await openTicket(page, 'XPDUSD');
+  for (const side of [/^Buy/, /^Sell/]) {
+    await xpd.getByRole('button', { name: side }).click();
+    await expect(page.getByRole('alert').filter({ hasText: "XPDUSD can't be opened right now." })).toBeVisible();
+  }
+  expect(commands.sent).toBe(0);
+});
+
+test('quotes, details, ticket, editor and search on a wide window', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signUpAndLink(page, rig);
+  const tab = activeTab(page);
+  await expect(tab.locator('[data-price=bid]').first()).not.toHaveText('-');
+  await page.screenshot({ path: 'e2e/artifacts/quotes-wide.png' });
+  await tab.getByRole('button', { name: 'XAUUSD details' }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'e2e/artifacts/quotes-sheet-wide.png' });
+  await page.getByRole('dialog', { name: 'XAUUSD details' }).getByRole('button', { name: 'SELL' }).click();
+  await page.getByTestId('pushed-page').getByRole('button', { name: 'Stop' }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'e2e/artifacts/ticket-wide.png' });
+  await page.goBack();
+  await tab.getByRole('button', { name: 'Edit watchlist' }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'e2e/artifacts/quotes-editor-wide.png' });
+  await page.getByRole('button', { name: 'Add symbol' }).click();
+  await expect(page.locator('[aria-label=Symbols] > li').first()).toBeVisible();
+  await page.screenshot({ path: 'e2e/artifacts/quotes-search-wide.png' });
+});
