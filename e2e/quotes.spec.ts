@@ -147,7 +147,7 @@ test('prices move in the tick colours; a stopped terminal shows the offline band
     await expect(row.locator('[data-price=ask]')).toHaveCSS('color', UP);
   }
   await tab.getByRole('button', { name: 'Show high / low' }).click();
-  await expect(tab.getByText(/^L \d.*  H \d/).first()).toBeVisible();
+  await expect(tab.getByText(/^L \d.* {2}H \d/).first()).toBeVisible();
   await page.screenshot({ path: 'e2e/artifacts/quotes-phone.png' });
 
   await sim.stop();

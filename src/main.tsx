@@ -14,7 +14,7 @@ import SwapVert from '@mui/icons-material/SwapVert';
 import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { useCallback, useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LiveScope, useLiveTab } from './live/liveScope';
+import { LiveScope, LiveShown, useLiveTab } from './live/liveScope';
 import { JournalSync } from './live/journalSync';
 import { LiveStore } from './live/liveStore';
 import { LiveTab } from './live/models';
@@ -141,7 +141,7 @@ export function HomeShell({ lifecycle }: { lifecycle: AppLifecycle }) {
             // Hidden pages keep their layout, so their scroll positions survive a switch.
             sx={{ position: 'absolute', inset: 0, visibility: index === tab ? 'visible' : 'hidden' }}
           >
-            {page}
+            <LiveShown shown={index === tab}>{page}</LiveShown>
           </Box>
         ))}
       </Box>

@@ -8,11 +8,31 @@ export function LiveScope({ store, children }: { store: LiveStore; children?: Re
   return <LiveContext.Provider value={store}>{children}</LiveContext.Provider>;
 }
 
-/** The live store; the calling component re-renders after each of its notifications. */
-export function useLive(): LiveStore {
+function useStore(): LiveStore {
   const store = useContext(LiveContext);
   if (store === null) throw new Error('useLive() needs a LiveScope above it');
-  useSyncExternalStore(store.subscribe, store.getVersion);
+  return store;
+}
+
+const ShownContext = createContext(true);
+
+/**
+ * Marks a tab page of the home shell as shown or not. Below a page that is not shown, `useLive`
+ * stops following the store, and the page catches up with it when it is shown again: ten snapshots
+ * a second would otherwise redraw every hidden live tab as well.
+ */
+export function LiveShown({ shown, children }: { shown: boolean; children?: ReactNode }) {
+  return <ShownContext.Provider value={shown}>{children}</ShownContext.Provider>;
+}
+
+const NO_SUBSCRIPTION = (): (() => void) => () => {};
+const HIDDEN_VERSION = (): number => -1;
+
+/** The live store; the calling component re-renders after each of its notifications while shown. */
+export function useLive(): LiveStore {
+  const store = useStore();
+  const shown = useContext(ShownContext);
+  useSyncExternalStore(shown ? store.subscribe : NO_SUBSCRIPTION, shown ? store.getVersion : HIDDEN_VERSION);
   return store;
 }
 
@@ -21,7 +41,6 @@ export function useLive(): LiveStore {
  * and not on the store's other notifications.
  */
 export function useLiveTab(): [LiveStore, number] {
-  const store = useContext(LiveContext);
-  if (store === null) throw new Error('useLiveTab() needs a LiveScope above it');
+  const store = useStore();
   return [store, useSyncExternalStore(store.subscribeTab, store.getTab)];
 }

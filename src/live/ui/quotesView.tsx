@@ -5,7 +5,7 @@ import PlaylistAdd from '@mui/icons-material/PlaylistAdd';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import UnfoldLess from '@mui/icons-material/UnfoldLess';
 import UnfoldMore from '@mui/icons-material/UnfoldMore';
-import { Box, Button, ButtonBase, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { colors, tint } from '../../ui/colors';
 import { useNavigation } from '../../ui/navigation';
@@ -37,7 +37,7 @@ const PRICE_COLUMN_PX = 104;
 /** The header's view toggle sits past the ask column; rows keep the same room so the columns line up. */
 const TOGGLE_PX = 36;
 
-const TONE_COLORS: Record<Tone, string> = { up: UP_COLOR, down: DOWN_COLOR, disabled: 'text.disabled', normal: 'text.primary' };
+const TONE_COLORS: Record<Tone, string> = { up: UP_COLOR, down: DOWN_COLOR, disabled: 'text.disabled', normal: 'text.secondary' };
 
 /** The live prices of the account's watchlist, or why there are none. */
 export function QuotesView({ accountId }: { accountId: string }) {
@@ -79,31 +79,24 @@ export function QuotesView({ accountId }: { accountId: string }) {
 
   const serverTime = snapshot?.serverTime ?? 0;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }} data-testid="quotes">
+    <Box sx={listStyle} data-testid="quotes">
       {!account.online && (
-        <Box role="status" sx={{ bgcolor: tint(colors.neutral), px: 2, py: 1 }}>
-          <Typography sx={{ fontSize: 13 }}>MT5 terminal offline: prices are not updating.</Typography>
-        </Box>
+        <div className="offline" role="status">
+          MT5 terminal offline: prices are not updating.
+        </div>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 0.5, height: 40, color: 'text.secondary' }}>
-        <Typography variant="labelMedium" sx={{ flex: 1 }}>
-          Symbol
-        </Typography>
-        <Typography variant="labelMedium" sx={{ width: PRICE_COLUMN_PX, textAlign: 'right' }}>
-          Bid
-        </Typography>
-        <Typography variant="labelMedium" sx={{ width: PRICE_COLUMN_PX, textAlign: 'right' }}>
-          Ask
-        </Typography>
+      <div className="header">
+        <span className="name">Symbol</span>
+        <span className="column">Bid</span>
+        <span className="column">Ask</span>
         <Tooltip title={expanded ? 'Simple view' : 'Show high / low'}>
           <IconButton size="small" aria-label={expanded ? 'Simple view' : 'Show high / low'} onClick={() => setExpanded((e) => !e)} sx={{ ml: 0.5, width: 32, height: 32 }}>
             {expanded ? <UnfoldLess fontSize="small" /> : <UnfoldMore fontSize="small" />}
           </IconButton>
         </Tooltip>
-      </Box>
-      <Divider />
-      <Box component="ul" role="list" aria-label="Watchlist" sx={{ m: 0, p: 0, listStyle: 'none' }}>
-        {account.watchlist.map((symbol, i) => {
+      </div>
+      <ul aria-label="Watchlist">
+        {account.watchlist.map((symbol) => {
           const quote = snapshot?.quotes.get(symbol) ?? null;
           const stale = isStale(quote, account.online, serverTime);
           return (
@@ -114,12 +107,11 @@ export function QuotesView({ accountId }: { accountId: string }) {
               priceTone={priceTone(stale, ticks.direction(symbol))}
               lineTone={changeTone(quote, stale)}
               expanded={expanded}
-              divider={i > 0}
               onOpen={open}
             />
           );
         })}
-      </Box>
+      </ul>
     </Box>
   );
 }
@@ -136,56 +128,86 @@ function Centred({ icon, text, children }: { icon: ReactNode; text: string; chil
   );
 }
 
+// Rows are plain elements styled once from the list's root: fifty MUI rows with their own styles
+// would cost more than a frame's budget at every snapshot.
+const listStyle = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  // A new price lays out its own row only, and only while the row is on screen.
+  contain: 'strict',
+  '& li': { contentVisibility: 'auto', containIntrinsicSize: 'auto 60px' },
+  '& .offline': { bgcolor: tint(colors.neutral), px: 2, py: 1, fontSize: 13 },
+  '& .header': { display: 'flex', alignItems: 'center', pl: 2, pr: 0.5, height: 40, color: 'text.secondary', typography: 'labelMedium', borderBottom: 1, borderColor: 'divider' },
+  '& .name': { flex: 1, minWidth: 0 },
+  '& .column': { width: PRICE_COLUMN_PX, textAlign: 'right' },
+  '& ul': { m: 0, p: 0, listStyle: 'none' },
+  '& li + li': { borderTop: 1, borderColor: 'divider' },
+  '& .row': {
+    display: 'block',
+    width: '100%',
+    textAlign: 'left',
+    pl: 2,
+    pr: 0.5,
+    border: 0,
+    bgcolor: 'transparent',
+    color: 'text.primary',
+    font: 'inherit',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:hover': { bgcolor: 'action.hover' },
+    '&:active': { bgcolor: 'action.selected' },
+    '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
+    '&:disabled': { cursor: 'default', bgcolor: 'transparent' },
+  },
+  '& .main': { display: 'flex', alignItems: 'center', minHeight: 60 },
+  '& .left': { flex: 1, minWidth: 0, py: 1 },
+  '& .symbol': { fontSize: 15, fontWeight: 600, lineHeight: '22px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '& .line': { typography: 'bodySmall', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '& .high-low': { typography: 'bodySmall', whiteSpace: 'pre', color: 'text.secondary', mt: -0.75, pb: 1 },
+  '& .gutter': { width: TOGGLE_PX, flexShrink: 0 },
+  '& .line[data-tone=normal]': { color: TONE_COLORS.normal },
+  '& .line[data-tone=up], & li[data-tone=up] .price': { color: TONE_COLORS.up },
+  '& .line[data-tone=down], & li[data-tone=down] .price': { color: TONE_COLORS.down },
+  '& li[data-tone=disabled] .price': { color: TONE_COLORS.disabled },
+  '& .price': { width: PRICE_COLUMN_PX, flexShrink: 0, textAlign: 'right', fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', lineHeight: 1 },
+  '& .whole': { fontSize: 18 },
+  '& .head': { fontSize: 15 },
+  '& .tail': { fontSize: 21, fontWeight: 700 },
+} as const;
+
 interface RowProps {
   symbol: string;
   quote: Quote | null;
   priceTone: Tone;
   lineTone: Tone;
   expanded: boolean;
-  divider: boolean;
   onOpen: (quote: Quote) => void;
 }
 
 /** One watchlist symbol; drawn again only when what it shows changed. */
 const QuoteRow = memo(
-  function QuoteRow({ symbol, quote, priceTone, lineTone, expanded, divider, onOpen }: RowProps) {
-    const priceColor = TONE_COLORS[priceTone];
-    const body = (
-      <>
-        <Box sx={{ flex: 1, minWidth: 0, py: 1 }}>
-          <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, lineHeight: '22px' }}>
-            {symbol}
-          </Typography>
-          <Typography noWrap variant="bodySmall" sx={{ display: 'block', whiteSpace: 'pre', color: lineTone === 'normal' ? 'text.secondary' : TONE_COLORS[lineTone] }}>
-            {quoteLine(quote)}
-          </Typography>
-        </Box>
-        <Price name="bid" text={quote === null ? '-' : quote.fmt(quote.bid)} color={priceColor} />
-        <Price name="ask" text={quote === null ? '-' : quote.fmt(quote.ask)} color={priceColor} />
-        <Box sx={{ width: TOGGLE_PX, flexShrink: 0 }} />
-      </>
-    );
-    // The low / high line may run under the prices: large prices need the whole width.
-    const highLow = expanded && quote !== null && (
-      <Typography noWrap variant="bodySmall" sx={{ display: 'block', whiteSpace: 'pre', color: 'text.secondary', mt: -0.75, pb: 1 }}>
-        {highLowLine(quote)}
-      </Typography>
-    );
+  function QuoteRow({ symbol, quote, priceTone, lineTone, expanded, onOpen }: RowProps) {
     return (
-      <Box component="li" data-symbol={symbol} data-tone={priceTone} sx={{ borderTop: divider ? 1 : 0, borderColor: 'divider' }}>
-        {quote === null ? (
-          <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 0.5, minHeight: 60 }}>{body}</Box>
-        ) : (
-          <ButtonBase
-            onClick={() => onOpen(quote)}
-            aria-label={`${symbol} details`}
-            sx={{ display: 'block', width: '100%', textAlign: 'left', pl: 2, pr: 0.5 }}
-          >
-            <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 60 }}>{body}</Box>
-            {highLow}
-          </ButtonBase>
-        )}
-      </Box>
+      <li data-symbol={symbol} data-tone={priceTone}>
+        {/* A row without a quote does nothing. */}
+        <button type="button" className="row" disabled={quote === null} onClick={quote === null ? undefined : () => onOpen(quote)} aria-label={`${symbol} details`}>
+          <div className="main">
+            <div className="left">
+              <div className="symbol">{symbol}</div>
+              <div className="line" data-tone={lineTone}>
+                {quoteLine(quote)}
+              </div>
+            </div>
+            <Price name="bid" text={quote === null ? '-' : quote.fmt(quote.bid)} />
+            <Price name="ask" text={quote === null ? '-' : quote.fmt(quote.ask)} />
+            <div className="gutter" />
+          </div>
+          {/* The low / high line may run under the prices: large prices need the whole width. */}
+          {expanded && quote !== null && <div className="high-low">{highLowLine(quote)}</div>}
+        </button>
+      </li>
     );
   },
   (a, b) =>
@@ -193,35 +215,24 @@ const QuoteRow = memo(
     a.priceTone === b.priceTone &&
     a.lineTone === b.lineTone &&
     a.expanded === b.expanded &&
-    a.divider === b.divider &&
     a.onOpen === b.onOpen &&
     sameRowQuote(a.quote, b.quote),
 );
 
-/** A price right-aligned in its column: its last two characters large, as traders read pips. */
-export function Price({ text, color, name }: { text: string; color: string; name?: string }) {
+/** A price right-aligned in its column, its last two characters large, as traders read pips; coloured by its row. */
+function Price({ text, name }: { text: string; name: string }) {
   const parts = splitPrice(text);
   return (
-    <Box
-      component="span"
-      data-price={name}
-      sx={{ width: PRICE_COLUMN_PX, flexShrink: 0, textAlign: 'right', color, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', lineHeight: 1 }}
-    >
+    <span className="price" data-price={name}>
       {'whole' in parts ? (
-        <Box component="span" sx={{ fontSize: 18 }}>
-          {parts.whole}
-        </Box>
+        <span className="whole">{parts.whole}</span>
       ) : (
         <>
-          <Box component="span" sx={{ fontSize: 15 }}>
-            {parts.head}
-          </Box>
-          <Box component="span" sx={{ fontSize: 21, fontWeight: 700 }}>
-            {parts.tail}
-          </Box>
+          <span className="head">{parts.head}</span>
+          <span className="tail">{parts.tail}</span>
         </>
       )}
-    </Box>
+    </span>
   );
 }
 
