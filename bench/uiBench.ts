@@ -10,6 +10,7 @@ import { addMs, localNow } from '../src/models/dateTime';
 import { Trade } from '../src/models/trade';
 import { median } from './harness';
 import { generateTrades } from './journalBench';
+import { runQuotesBench } from './quotesBench';
 import { ManualTerminal, newAccount, signUp } from '../server/testkit';
 import type { AccountProbe, UpdateTimes } from './accountProbe';
 import type { ScrollResult, SwitchTimes, UiProbe } from './uiProbe';
@@ -349,10 +350,11 @@ export async function runUiBench(): Promise<void> {
       args: CHROMIUM_ARGS,
     });
     const base = `http://127.0.0.1:${port}/`;
-    console.log(`Journal screens in headless Chromium ${browser.version()}, ${VIEWPORT.width} x ${VIEWPORT.height} (medians)`);
+    console.log(`Journal and live screens in headless Chromium ${browser.version()}, ${VIEWPORT.width} x ${VIEWPORT.height} (medians)`);
 
-    // UIBENCH_PART=account runs the account view alone.
-    const journalRuns = process.env.UIBENCH_PART === 'account' ? [] : ([[10_000, 21], [100_000, 11]] as const);
+    // UIBENCH_PART=journal, account or quotes runs that part alone.
+    const part = process.env.UIBENCH_PART;
+    const journalRuns = part === undefined || part === 'journal' ? ([[10_000, 21], [100_000, 11]] as const) : [];
     for (const [count, runs] of journalRuns) {
       const page = await openJournal(browser, base, probe, count);
       const label = `${count.toLocaleString('en-US')} trades:`;
@@ -377,7 +379,8 @@ export async function runUiBench(): Promise<void> {
       }
       await page.context().close();
     }
-    await runAccountBench(browser, base);
+    if (part === undefined || part === 'account') await runAccountBench(browser, base);
+    if (part === undefined || part === 'quotes') await runQuotesBench(browser, base, await buildProbe('quotesProbe.ts'));
   } finally {
     await browser?.close();
     if (server !== null) await stopServer(server);

@@ -36,6 +36,21 @@ export function useLive(): LiveStore {
   return store;
 }
 
+/** The store, without following it: for screens that read one value through `useLiveValue`. */
+export function useLiveStore(): LiveStore {
+  return useStore();
+}
+
+/**
+ * One value read from the store; the caller re-renders only when the value is another one (by
+ * identity), not at every snapshot. `select` must give the same object while nothing it shows changed.
+ */
+export function useLiveValue<T>(select: (live: LiveStore) => T): T {
+  const store = useStore();
+  const shown = useContext(ShownContext);
+  return useSyncExternalStore(shown ? store.subscribe : NO_SUBSCRIPTION, () => select(store));
+}
+
 /**
  * The live store and the home shell's selected tab; the caller re-renders when the tab changes,
  * and not on the store's other notifications.

@@ -54,6 +54,7 @@ export function QuotesView({ accountId }: { accountId: string }) {
   }, [ticks, snapshot]);
   // Stable, so that a row whose quote did not change is not drawn again.
   const open = useCallback((quote: Quote): void => showQuoteSheet(overlays, accountId, quote), [overlays, accountId]);
+  const toggle = useCallback(() => setExpanded((e) => !e), []);
 
   if (account === null) return null;
   if (!account.paired) {
@@ -85,16 +86,7 @@ export function QuotesView({ accountId }: { accountId: string }) {
           MT5 terminal offline: prices are not updating.
         </div>
       )}
-      <div className="header">
-        <span className="name">Symbol</span>
-        <span className="column">Bid</span>
-        <span className="column">Ask</span>
-        <Tooltip title={expanded ? 'Simple view' : 'Show high / low'}>
-          <IconButton size="small" aria-label={expanded ? 'Simple view' : 'Show high / low'} onClick={() => setExpanded((e) => !e)} sx={{ ml: 0.5, width: 32, height: 32 }}>
-            {expanded ? <UnfoldLess fontSize="small" /> : <UnfoldMore fontSize="small" />}
-          </IconButton>
-        </Tooltip>
-      </div>
+      <Header expanded={expanded} onToggle={toggle} />
       <ul aria-label="Watchlist">
         {account.watchlist.map((symbol) => {
           const quote = snapshot?.quotes.get(symbol) ?? null;
@@ -115,6 +107,23 @@ export function QuotesView({ accountId }: { accountId: string }) {
     </Box>
   );
 }
+
+/** The column titles and the view toggle; drawn again only when the view flips. */
+const Header = memo(function Header({ expanded, onToggle }: { expanded: boolean; onToggle: () => void }) {
+  const title = expanded ? 'Simple view' : 'Show high / low';
+  return (
+    <div className="header">
+      <span className="name">Symbol</span>
+      <span className="column">Bid</span>
+      <span className="column">Ask</span>
+      <Tooltip title={title}>
+        <IconButton size="small" aria-label={title} onClick={onToggle} sx={{ ml: 0.5, width: 32, height: 32 }}>
+          {expanded ? <UnfoldLess fontSize="small" /> : <UnfoldMore fontSize="small" />}
+        </IconButton>
+      </Tooltip>
+    </div>
+  );
+});
 
 function Centred({ icon, text, children }: { icon: ReactNode; text: string; children?: ReactNode }) {
   return (

@@ -7,12 +7,14 @@ import { useStillShown } from '../../ui/hooks';
 import { useMessages } from '../../ui/messages';
 import { useNavigation } from '../../ui/navigation';
 import { Scaffold } from '../../ui/scaffold';
-import { useLive } from '../liveScope';
+import { useLiveStore, useLiveValue } from '../liveScope';
 import type { SymbolInfo } from '../models';
 import { MAX_WATCHLIST, ON_LIST_COLOR, searchQuery, symbolSubtitle, withSymbol } from './quotesRules';
 
 /** Waits this long after the last keystroke before searching. */
 export const SEARCH_DELAY_MS = 300;
+
+const NO_SYMBOLS: readonly string[] = [];
 
 /** Pushes the symbol search for the account as a full-screen page. */
 export function openSymbolSearch(nav: { push(node: ReactNode): void }, accountId: string): void {
@@ -21,7 +23,9 @@ export function openSymbolSearch(nav: { push(node: ReactNode): void }, accountId
 
 /** Finds symbols of the account's terminal and adds them to its watchlist. */
 export function SymbolSearchScreen({ accountId }: { accountId: string }) {
-  const live = useLive();
+  const live = useLiveStore();
+  // The watchlist alone: up to sixty result rows are not drawn again at every snapshot.
+  const watchlist = useLiveValue((store) => store.byId(accountId)?.watchlist ?? NO_SYMBOLS);
   const nav = useNavigation();
   const messages = useMessages();
   const shown = useStillShown();
@@ -76,7 +80,6 @@ export function SymbolSearchScreen({ accountId }: { accountId: string }) {
     }
   };
 
-  const watchlist = live.byId(accountId)?.watchlist ?? [];
   const add = async (symbol: string): Promise<void> => {
     const next = withSymbol(watchlist, symbol);
     if (next === null) return;

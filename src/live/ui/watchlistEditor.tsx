@@ -21,7 +21,7 @@ import { useStillShown } from '../../ui/hooks';
 import { useMessages } from '../../ui/messages';
 import { useNavigation } from '../../ui/navigation';
 import { Scaffold } from '../../ui/scaffold';
-import { useLive } from '../liveScope';
+import { useLiveStore, useLiveValue } from '../liveScope';
 import { editorTitle, MAX_WATCHLIST, moveSymbol, withoutSymbol } from './quotesRules';
 import { openSymbolSearch } from './symbolSearch';
 
@@ -38,7 +38,9 @@ const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
 /** Reorders the watchlist by its drag handles and removes symbols; each change is saved at once. */
 export function WatchlistEditor({ accountId }: { accountId: string }) {
-  const live = useLive();
+  const live = useLiveStore();
+  // The list alone: ten snapshots a second must not redraw fifty rows while one is dragged.
+  const watchlist = useLiveValue((store) => store.byId(accountId)?.watchlist ?? null);
   const nav = useNavigation();
   const messages = useMessages();
   const shown = useStillShown();
@@ -56,9 +58,7 @@ export function WatchlistEditor({ accountId }: { accountId: string }) {
   );
   // Stable, so that rows are not drawn again for nothing while one is dragged.
   const remove = useCallback((symbol: string) => void save(withoutSymbol(live.byId(accountId)?.watchlist ?? [], symbol)), [save, live, accountId]);
-  const account = live.byId(accountId);
-  if (account === null) return <Scaffold title="" onBack={() => nav.back()} />;
-  const watchlist = account.watchlist;
+  if (watchlist === null) return <Scaffold title="" onBack={() => nav.back()} />;
 
   const onDragEnd = ({ active, over }: DragEndEvent): void => {
     if (over === null || active.id === over.id) return;
@@ -91,7 +91,7 @@ export function WatchlistEditor({ accountId }: { accountId: string }) {
           accessibility={{ announcements: announcements(watchlist) }}
         >
           <SortableContext items={watchlist} strategy={verticalListSortingStrategy}>
-            <Box component="ul" aria-label="Watchlist order" sx={{ m: 0, p: 0, pb: `${FAB_ROOM_PX}px`, listStyle: 'none' }}>
+            <Box component="ul" aria-label="Watchlist order" sx={listStyle}>
               {watchlist.map((symbol) => (
                 <EditorRow key={symbol} symbol={symbol} onRemove={remove} />
               ))}
@@ -114,38 +114,64 @@ function announcements(list: readonly string[]): Announcements {
   };
 }
 
+// Rows are plain elements styled once from the list: while a row is dragged every row is drawn
+// again at each move, and fifty MUI rows would take longer than a frame.
+const listStyle = {
+  m: 0,
+  p: 0,
+  pb: `${FAB_ROOM_PX}px`,
+  listStyle: 'none',
+  '& li': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1,
+    pl: 0.5,
+    pr: 1,
+    minHeight: 56,
+    borderBottom: 1,
+    borderColor: 'divider',
+    bgcolor: 'background.default',
+    position: 'relative',
+  },
+  '& li[data-dragging]': { bgcolor: 'm3.surfaceContainerHigh', zIndex: 1, boxShadow: 6 },
+  '& .handle': {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: 48,
+    height: 48,
+    p: 0,
+    border: 0,
+    borderRadius: '50%',
+    bgcolor: 'transparent',
+    color: 'text.secondary',
+    cursor: 'grab',
+    touchAction: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    '&:hover': { bgcolor: 'action.hover' },
+    '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
+  },
+  '& li[data-dragging] .handle': { cursor: 'grabbing' },
+} as const;
+
+const HANDLE_ICON = <DragIndicator />;
+
 const EditorRow = memo(function EditorRow({ symbol, onRemove }: { symbol: string; onRemove: (symbol: string) => void }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: symbol });
   return (
-    <Box
-      component="li"
-      ref={setNodeRef}
-      data-symbol={symbol}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        pl: 0.5,
-        pr: 1,
-        minHeight: 56,
-        borderBottom: 1,
-        borderColor: 'divider',
-        bgcolor: isDragging ? 'm3.surfaceContainerHigh' : 'background.default',
-        position: 'relative',
-        zIndex: isDragging ? 1 : 0,
-        boxShadow: isDragging ? 6 : 0,
-      }}
-      style={{ transform: CSS.Translate.toString(transform), transition }}
-    >
-      <IconButton
-        ref={setActivatorNodeRef}
-        {...attributes}
-        {...listeners}
-        aria-label={`Move ${symbol}`}
-        sx={{ cursor: isDragging ? 'grabbing' : 'grab', touchAction: 'none', color: 'text.secondary' }}
-      >
-        <DragIndicator />
-      </IconButton>
+    <li ref={setNodeRef} data-symbol={symbol} data-dragging={isDragging ? '' : undefined} style={{ transform: CSS.Translate.toString(transform), transition }}>
+      <button type="button" className="handle" ref={setActivatorNodeRef} {...attributes} {...listeners} aria-label={`Move ${symbol}`}>
+        {HANDLE_ICON}
+      </button>
+      <RowBody symbol={symbol} onRemove={onRemove} />
+    </li>
+  );
+});
+
+/** What does not move with the drag, so it is not drawn again while one row is dragged. */
+const RowBody = memo(function RowBody({ symbol, onRemove }: { symbol: string; onRemove: (symbol: string) => void }) {
+  return (
+    <>
       <Typography variant="bodyLarge" sx={{ flex: 1, fontWeight: 600 }}>
         {symbol}
       </Typography>
@@ -154,6 +180,6 @@ const EditorRow = memo(function EditorRow({ symbol, onRemove }: { symbol: string
           <DeleteOutline />
         </IconButton>
       </Tooltip>
-    </Box>
+    </>
   );
 });
