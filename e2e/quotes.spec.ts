@@ -136,6 +136,48 @@ test('the watchlist is reordered by dragging a handle and by keyboard; the order
   await expect.poll(() => rowOrder(page), { timeout: 15_000 }).toEqual(saved);
 });
 
+test('a finger on the handle drags a row; the list does not scroll instead', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  try {
+    await signUpAndLink(page, rig);
+    await activeTab(page).getByRole('button', { name: 'Edit watchlist' }).click();
+    await expect.poll(() => editorOrder(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
+    // Touch events as a phone's screen sends them; the browser turns them into pointer events.
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const from = (await page.getByRole('button', { name: 'Move EURUSD', exact: true }).boundingBox())!;
+    const to = (await page.getByRole('button', { name: 'Move USDJPY', exact: true }).boundingBox())!;
+    const x = from.x + from.width / 2;
+    const start = from.y + from.height / 2;
+    const end = to.y + to.height / 2;
+    await touch('touchStart', x, start);
+    for (let i = 1; i <= 10; i++) await touch('touchMove', x, start + ((end - start) * i) / 10);
+    await touch('touchEnd', x, end);
+    await expect.poll(() => editorOrder(page)).toEqual(['GBPUSD', 'USDJPY', 'EURUSD', 'XAUUSD', 'US500', 'BTCUSD']);
+  } finally {
+    await context.close();
+  }
+});
+
+test("the details sheet's Chart opens the Chart tab on that symbol; Remove from watchlist takes it off", async ({ page }) => {
+  const sim = await signUpAndLink(page, rig);
+  const tab = activeTab(page);
+  await tab.getByRole('button', { name: 'XAUUSD details' }).click();
+  await page.getByRole('dialog', { name: 'XAUUSD details' }).getByRole('button', { name: 'Chart' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('navigation').getByRole('button', { name: 'Chart' })).toHaveClass(/Mui-selected/);
+  // The chart subscription for the symbol reaches the terminal.
+  await expect.poll(() => [...sim.charts].map((key) => key.split('|')[0]), { timeout: 10_000 }).toEqual(['XAUUSD']);
+
+  await page.getByRole('navigation').getByRole('button', { name: 'Quotes' }).click();
+  await activeTab(page).getByRole('button', { name: 'GBPUSD details' }).click();
+  await page.getByRole('dialog', { name: 'GBPUSD details' }).getByRole('button', { name: 'Remove from watchlist' }).click();
+  await expect.poll(() => rowOrder(page)).toEqual(['EURUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
+  await expect.poll(() => sim.watchlist, { timeout: 10_000 }).toEqual(['EURUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
+});
+
 test('prices move in the tick colours; a stopped terminal shows the offline band and stale prices', async ({ page }) => {
   const sim = await signUpAndLink(page, rig);
   const tab = activeTab(page);
