@@ -49,8 +49,9 @@ describe('volume steps', () => {
     { name: 'plus from an empty field (0)', text: '', delta: 1 as const, json: {}, result: '0.01' },
     { name: 'plus with a comma', text: '0,1', delta: 1 as const, json: {}, result: '0.11' },
     { name: 'plus with a step of 0.1', text: '1', delta: 1 as const, json: { vol_min: 0.1, vol_step: 0.1 }, result: '1.1' },
-    { name: 'plus with a step of 0 (0.01 used)', text: '0.5', delta: 1 as const, json: { vol_step: 0 }, result: '0.51' },
-    { name: 'minus with a negative step (0.01 used)', text: '0.5', delta: -1 as const, json: { vol_step: -1 }, result: '0.49' },
+    { name: 'plus with a step of 0 (the minimum used)', text: '0.5', delta: 1 as const, json: { vol_step: 0, vol_min: 0.1 }, result: '0.6' },
+    { name: 'minus with a negative step (the minimum used)', text: '3', delta: -1 as const, json: { vol_step: -1, vol_min: 1 }, result: '2' },
+    { name: 'plus with neither step nor minimum (0.01 used)', text: '0.5', delta: 1 as const, json: { vol_step: 0, vol_min: 0 }, result: '0.51' },
   ])('$name', ({ text, delta, json, result }) => {
     expect(stepVolume(text, quote(json), delta)).toBe(result);
   });
@@ -59,6 +60,8 @@ describe('volume steps', () => {
     { json: {}, step: 0.01, line: 'min 0.01 · step 0.01 · max 200.00' },
     { json: { vol_min: 1, vol_step: 1, vol_max: 50 }, step: 1, line: 'min 1 · step 1 · max 50' },
     { json: { vol_step: 0 }, step: 0.01, line: 'min 0.01 · step 0.01 · max 200.00' },
+    { json: { vol_min: 1, vol_step: 0, vol_max: 50 }, step: 1, line: 'min 1 · step 1 · max 50' },
+    { json: { vol_min: 0, vol_step: -0.5, vol_max: 5 }, step: 0.01, line: 'min 0.00 · step 0.01 · max 5.00' },
   ])('step and volume line of $json', ({ json, step, line }) => {
     expect([volStep(quote(json)), volumeLine(quote(json))]).toEqual([step, line]);
   });
@@ -114,7 +117,8 @@ describe('validate', () => {
     { name: 'at the maximum', kind: market, buy: true, n: order({ volume: 200 }), message: null },
     { name: 'not a multiple', kind: market, buy: true, n: order({ volume: 0.015 }), message: 'Volume must be a multiple of 0.01.' },
     { name: '0.1 is a multiple of 0.01', kind: market, buy: true, n: order({ volume: 0.1 }), message: null },
-    { name: 'a step of 0 checks against 0.01', kind: market, buy: true, n: order({ volume: 0.015 }), json: { vol_step: 0 }, message: 'Volume must be a multiple of 0.01.' },
+    { name: 'a step of 0 checks against the minimum', kind: market, buy: true, n: order({ volume: 1.5 }), json: { vol_step: 0, vol_min: 1 }, message: 'Volume must be a multiple of 1.' },
+    { name: 'a step of 0 passes a multiple of the minimum', kind: market, buy: true, n: order({ volume: 0.3 }), json: { vol_step: 0, vol_min: 0.1 }, message: null },
     { name: 'disabled', kind: market, buy: true, n: order(), json: { trade_mode: 'disabled' }, message: "EURUSD can't be opened right now." },
     { name: 'close only, buy', kind: market, buy: true, n: order(), json: { trade_mode: 'close_only' }, message: "EURUSD can't be opened right now." },
     { name: 'close only, sell', kind: limit, buy: false, n: order({ price: 1.2 }), json: { trade_mode: 'close_only' }, message: "EURUSD can't be opened right now." },

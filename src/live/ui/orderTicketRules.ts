@@ -5,7 +5,7 @@
 import { OrderKind, type JsonObject, type Quote, type TradeCommand } from '../models';
 import { fmtVol, num } from './tradingRules';
 
-/** What the relay means by a missing volume step; also what the ticket uses for a step it cannot divide by. */
+/** What the relay means by a missing volume step; the last resort for a step the ticket cannot divide by. */
 export const DEFAULT_VOL_STEP = 0.01;
 const RANGE_EPS = 1e-9;
 const MULTIPLE_EPS = 1e-6;
@@ -25,12 +25,17 @@ export function pickerSymbols(watchlist: readonly string[], shown: string): stri
   return entries;
 }
 
+const usable = (x: number): boolean => Number.isFinite(x) && x > 0;
+
 /**
  * The volume step the ticket works with. A step of 0 or less (or one that is not finite) has no
- * multiples to check and nothing to step by, so it counts as not sent: the relay's default 0.01.
+ * multiples to check and nothing to step by. The minimum volume stands in for it: brokers set the
+ * minimum to a whole number of steps, so its multiples are volumes the terminal takes. Without a
+ * usable minimum either, the relay's default 0.01.
  */
 export function volStep(quote: Quote): number {
-  return Number.isFinite(quote.volStep) && quote.volStep > 0 ? quote.volStep : DEFAULT_VOL_STEP;
+  if (usable(quote.volStep)) return quote.volStep;
+  return usable(quote.volMin) ? quote.volMin : DEFAULT_VOL_STEP;
 }
 
 /** A volume written with the decimals of the quote's step. */
