@@ -32,14 +32,20 @@ export async function startLiveRig(): Promise<LiveRig> {
 }
 
 let profiles = 0;
+export const PASSWORD = 'correct horse';
+
+/** An email no profile of this run has. */
+export function newEmail(): string {
+  return `quotes${++profiles}-${Date.now()}@example.com`;
+}
 
 /** Creates a profile in the app, links a new account to a simulated terminal and waits for its first data. */
-export async function signUpAndLink(page: Page, rig: LiveRig, options: { seed?: number } = {}): Promise<SimTerminal> {
+export async function signUpAndLink(page: Page, rig: LiveRig, options: { seed?: number; email?: string } = {}): Promise<SimTerminal> {
   await page.goto(rig.base);
   const tab = activeTab(page);
   await tab.getByRole('button', { name: 'New here? Create a profile' }).click();
-  await tab.getByLabel('Email').fill(`quotes${++profiles}-${Date.now()}@example.com`);
-  await tab.getByLabel('Password', { exact: true }).fill('correct horse');
+  await tab.getByLabel('Email').fill(options.email ?? newEmail());
+  await tab.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await tab.getByRole('button', { name: 'Create profile' }).click();
   await tab.getByRole('button', { name: 'Link account' }).click();
   await page.getByRole('button', { name: 'Next' }).click();

@@ -1,5 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { activeTab, signUpAndLink, startLiveRig, type LiveRig } from './liveRig';
+import { call } from '../server/index';
+import { SYMBOLS } from '../server/sim/symbols';
+import { activeTab, newEmail, PASSWORD, signUpAndLink, startLiveRig, type LiveRig } from './liveRig';
 
 // The Quotes tab, the watchlist editor, the symbol search and the order ticket against the real
 // relay and a simulated terminal.
@@ -176,6 +178,34 @@ test("the details sheet's Chart opens the Chart tab on that symbol; Remove from 
   await page.getByRole('dialog', { name: 'GBPUSD details' }).getByRole('button', { name: 'Remove from watchlist' }).click();
   await expect.poll(() => rowOrder(page)).toEqual(['EURUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
   await expect.poll(() => sim.watchlist, { timeout: 10_000 }).toEqual(['EURUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
+});
+
+test('the 50th symbol is the last: the editor loses its Add symbol button and every add button of the search is disabled', async ({ page }) => {
+  const email = newEmail();
+  const sim = await signUpAndLink(page, rig, { email });
+  const login = await call(rig.base, 'POST', '/auth/login', { email, password: PASSWORD });
+  const names = SYMBOLS.map((s) => s.name);
+  await call(rig.base, 'PUT', `/accounts/${sim.accountId}/watchlist`, { symbols: names.slice(0, 49) }, login.body.token as string);
+  await expect(activeTab(page).locator('[aria-label=Watchlist] > li')).toHaveCount(49, { timeout: 10_000 });
+
+  await activeTab(page).getByRole('button', { name: 'Edit watchlist' }).click();
+  await expect(page.getByRole('heading', { name: 'Watchlist (49/50)' })).toBeVisible();
+  await page.getByRole('button', { name: 'Add symbol' }).click();
+  const field = page.getByRole('textbox', { name: 'Search symbols' });
+  await field.fill(names[49]!);
+  await page.getByRole('button', { name: `Add ${names[49]}` }).click();
+  await expect(page.getByLabel(`${names[49]} is on the watchlist`)).toBeVisible();
+  await field.fill('');
+  const rows = page.locator('[aria-label=Symbols] > li');
+  await expect(rows.first()).toHaveAttribute('data-symbol', names[0]!);
+  await expect(page.getByLabel(`${names[0]} is on the watchlist`)).toBeVisible();
+  const adds = page.locator('[aria-label=Symbols] button[aria-label^=Add]');
+  expect(await adds.count()).toBeGreaterThan(0);
+  for (const add of await adds.all()) await expect(add).toBeDisabled();
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Watchlist (50/50)' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add symbol' })).toHaveCount(0);
 });
 
 test('prices move in the tick colours; a stopped terminal shows the offline band and stale prices', async ({ page }) => {
