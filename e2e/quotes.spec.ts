@@ -147,7 +147,7 @@ test('a finger on the handle drags a row; the list does not scroll instead', asy
     await expect.poll(() => editorOrder(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
     // Touch events as a phone's screen sends them; the browser turns them into pointer events.
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, x: number, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     const from = (await page.getByRole('button', { name: 'Move EURUSD', exact: true }).boundingBox())!;
     const to = (await page.getByRole('button', { name: 'Move USDJPY', exact: true }).boundingBox())!;

@@ -6,7 +6,7 @@ import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined
 import UnfoldLess from '@mui/icons-material/UnfoldLess';
 import UnfoldMore from '@mui/icons-material/UnfoldMore';
 import { Box, Button, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { colors, tint } from '../../ui/colors';
 import { useNavigation } from '../../ui/navigation';
 import { useOverlays, type Overlays } from '../../ui/overlays';
@@ -48,10 +48,9 @@ export function QuotesView({ accountId }: { accountId: string }) {
   // Kept for as long as the tab's view exists, across accounts (keyed by symbol only).
   const [ticks] = useState(() => new TickTracker());
   const snapshot = account?.snapshot ?? null;
-  // A rebuild without a new snapshot sees the same bids, which keeps every direction as it was.
-  useMemo(() => {
-    if (snapshot !== null) ticks.see(snapshot.quotes.values());
-  }, [ticks, snapshot]);
+  // Every rebuild looks at the bids; one without a new snapshot sees the same bids, which keeps
+  // every direction as it was.
+  if (snapshot !== null) ticks.see(snapshot.quotes.values());
   // Stable, so that a row whose quote did not change is not drawn again.
   const open = useCallback((quote: Quote): void => showQuoteSheet(overlays, accountId, quote), [overlays, accountId]);
   const toggle = useCallback(() => setExpanded((e) => !e), []);
