@@ -26,7 +26,7 @@ import { AppServicesScope } from './ui/appServices';
 import { DashboardScreen } from './ui/dashboardScreen';
 import { ImportScreen } from './ui/importScreen';
 import { MessageHost } from './ui/messages';
-import { NavigationHost, useNavigation } from './ui/navigation';
+import { NavigationHost, useNavigation, useShellCovered } from './ui/navigation';
 import { darkTheme, PAGE_MAX_WIDTH } from './ui/theme';
 import { TradesScreen } from './ui/tradesScreen';
 
@@ -111,6 +111,8 @@ export function HomeShell({ lifecycle }: { lifecycle: AppLifecycle }) {
   // The shell follows the tab alone; each page listens to the stores it reads.
   const [live, tab] = useLiveTab();
   const nav = useNavigation();
+  // Under a pushed page the live tabs stop following the store; they catch up when it closes.
+  const covered = useShellCovered();
 
   useEffect(() => lifecycle.onResume(() => live.resume()), [lifecycle, live]);
 
@@ -141,7 +143,7 @@ export function HomeShell({ lifecycle }: { lifecycle: AppLifecycle }) {
             // Hidden pages keep their layout, so their scroll positions survive a switch.
             sx={{ position: 'absolute', inset: 0, visibility: index === tab ? 'visible' : 'hidden' }}
           >
-            <LiveShown shown={index === tab}>{page}</LiveShown>
+            <LiveShown shown={index === tab && !covered}>{page}</LiveShown>
           </Box>
         ))}
       </Box>

@@ -162,6 +162,13 @@ export function useBackHandler(open: boolean, onBack: BackHandler): void {
 
 const PAGE_TRANSITION_MS = 250;
 
+const CoveredContext = createContext(false);
+
+/** Whether a pushed page covers the shell, so that nothing of the shell is seen. */
+export function useShellCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
 /**
  * Hosts the shell and the pages pushed over it, with a slide-in page transition. A native app's
  * back button closes the top page, dialog or sheet, and leaves the app at the root.
@@ -222,7 +229,7 @@ export function NavigationHost({ children, lifecycle }: { children: ReactNode; l
     <NavigationContext.Provider value={nav}>
       {/* Dialogs and sheets opened from the shell or from a pushed page share one back stack. */}
       <OverlayHost backStack={backStack}>
-        {children}
+        <CoveredContext.Provider value={pages.some((p) => !p.leaving)}>{children}</CoveredContext.Provider>
         {pages.map((page) => (
           <Box
             key={page.key}
