@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { call } from '../server/index';
+import { CANT_REACH_SERVER } from '../src/live/api';
 import { SYMBOLS } from '../server/sim/symbols';
 import { activeTab, newEmail, PASSWORD, signUpAndLink, startLiveRig, type LiveRig } from './liveRig';
 
@@ -208,6 +209,27 @@ test('the 50th symbol is the last: the editor loses its Add symbol button and ev
   await expect(page.getByRole('button', { name: 'Add symbol' })).toHaveCount(0);
 });
 
+test('a refused change shows its reason in the editor and the search, and the list stays as it was', async ({ page }) => {
+  await signUpAndLink(page, rig);
+  await activeTab(page).getByRole('button', { name: 'Edit watchlist' }).click();
+  const before = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD'];
+  await expect.poll(() => editorOrder(page)).toEqual(before);
+  // The phone loses its connection: the relay never hears of the change.
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Remove US500' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: CANT_REACH_SERVER })).toBeVisible();
+  await expect.poll(() => editorOrder(page)).toEqual(before);
+
+  await page.context().setOffline(false);
+  await page.getByRole('button', { name: 'Add symbol' }).click();
+  await expect(page.getByRole('button', { name: 'Add EURGBP' })).toBeVisible();
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Add EURGBP' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: CANT_REACH_SERVER })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add EURGBP' })).toBeVisible();
+  await page.context().setOffline(false);
+});
+
 test('prices move in the tick colours; a stopped terminal shows the offline band and stale prices', async ({ page }) => {
   const sim = await signUpAndLink(page, rig);
   const tab = activeTab(page);
@@ -313,6 +335,16 @@ test('each ticket check shows its text before anything is sent; a close-only sym
   await volume.fill('0.01');
   await ticket.getByRole('button', { name: 'Less volume' }).click();
   await expect(volume).toHaveValue('0.01');
+
+  // While the confirmation is open both sides are disabled; cancelling enables them again.
+  const side = (name: RegExp) => ticket.getByRole('button', { name, includeHidden: true });
+  await side(/^Buy/).click();
+  await expect(page.getByRole('dialog', { name: 'Buy 0.01 EURUSD?' })).toBeVisible();
+  await expect(side(/^Buy/)).toBeDisabled();
+  await expect(side(/^Sell/)).toBeDisabled();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(side(/^Buy/)).toBeEnabled();
+  await expect(side(/^Sell/)).toBeEnabled();
 
   // XPDUSD is close-only at this broker: both sides are refused in the app.
   await ticket.getByRole('combobox', { name: 'Symbol' }).click();
