@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { linkSim, startTestServer, type RunningServer, type SimTerminal } from '../server/index';
+import { visiblePanel } from './screens';
 
 // A relay of its own on a free port serving the built app, with simulated terminals linked the
 // way a user links one: a pairing code made in the app, typed into the terminal.
@@ -42,7 +43,7 @@ export function newEmail(): string {
 /** Creates a profile in the app, links a new account to a simulated terminal and waits for its first data. */
 export async function signUpAndLink(page: Page, rig: LiveRig, options: { seed?: number; email?: string } = {}): Promise<SimTerminal> {
   await page.goto(rig.base);
-  const tab = activeTab(page);
+  const tab = visiblePanel(page);
   await tab.getByRole('button', { name: 'New here? Create a profile' }).click();
   await tab.getByLabel('Email').fill(options.email ?? newEmail());
   await tab.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -55,9 +56,4 @@ export async function signUpAndLink(page: Page, rig: LiveRig, options: { seed?: 
   await expect(page.getByText('Linked!')).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Pairing code' })).toHaveCount(0);
   return sim;
-}
-
-/** The visible tab page. */
-export function activeTab(page: Page) {
-  return page.locator('[role=tabpanel][data-active=true]');
 }

@@ -2,7 +2,8 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { call } from '../server/index';
 import { CANT_REACH_SERVER } from '../src/live/api';
 import { SYMBOLS } from '../server/sim/symbols';
-import { activeTab, newEmail, PASSWORD, signUpAndLink, startLiveRig, type LiveRig } from './liveRig';
+import { newEmail, PASSWORD, signUpAndLink, startLiveRig, type LiveRig } from './liveRig';
+import { nav, visiblePanel } from './screens';
 
 // The Quotes tab, the watchlist editor, the symbol search and the order ticket against the real
 // relay and a simulated terminal.
@@ -20,7 +21,7 @@ const DOWN = 'rgb(239, 83, 80)';
 
 /** The Quotes tab's rows, top to bottom. */
 async function rowOrder(page: Page): Promise<string[]> {
-  return activeTab(page).locator('[aria-label=Watchlist] > li').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-symbol') ?? ''));
+  return visiblePanel(page).locator('[aria-label=Watchlist] > li').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-symbol') ?? ''));
 }
 
 async function editorOrder(page: Page): Promise<string[]> {
@@ -37,7 +38,7 @@ function countCommands(page: Page): { sent: number } {
 }
 
 async function openTicket(page: Page, symbol: string): Promise<Locator> {
-  await activeTab(page).getByRole('button', { name: `${symbol} details` }).click();
+  await visiblePanel(page).getByRole('button', { name: `${symbol} details` }).click();
   await page.getByRole('dialog', { name: `${symbol} details` }).getByRole('button', { name: 'BUY' }).click();
   const ticket = page.getByTestId('pushed-page');
   await expect(ticket.getByRole('combobox', { name: 'Symbol' })).toHaveText(symbol);
@@ -46,8 +47,8 @@ async function openTicket(page: Page, symbol: string): Promise<Locator> {
 }
 
 async function positionCount(page: Page): Promise<number> {
-  await page.getByRole('navigation').getByRole('button', { name: 'Account' }).click();
-  const header = activeTab(page).getByRole('heading', { name: /^Open positions \(\d+\)$/ });
+  await nav(page, 'Account').click();
+  const header = visiblePanel(page).getByRole('heading', { name: /^Open positions \(\d+\)$/ });
   return Number((await header.textContent())!.match(/\d+/)![0]);
 }
 
@@ -55,7 +56,7 @@ test('symbols are added through the search: typing "eur" sends one search, 300 m
   // The page's own timers, so the search delay is counted exactly.
   await page.clock.install();
   await signUpAndLink(page, rig);
-  await activeTab(page).getByRole('button', { name: 'Edit watchlist' }).click();
+  await visiblePanel(page).getByRole('button', { name: 'Edit watchlist' }).click();
   await page.getByRole('button', { name: 'Add symbol' }).click();
   const results = page.locator('[aria-label=Symbols] > li');
   await expect(results.first()).toBeVisible();
@@ -95,7 +96,7 @@ test('symbols are added through the search: typing "eur" sends one search, 300 m
 
 test('the watchlist is reordered by dragging a handle and by keyboard; the order survives a reload and reaches the terminal', async ({ page }) => {
   const sim = await signUpAndLink(page, rig);
-  await activeTab(page).getByRole('button', { name: 'Edit watchlist' }).click();
+  await visiblePanel(page).getByRole('button', { name: 'Edit watchlist' }).click();
   await expect.poll(() => editorOrder(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
   await page.screenshot({ path: 'e2e/artifacts/quotes-editor-phone.png' });
 
@@ -144,7 +145,7 @@ test('a finger on the handle drags a row; the list does not scroll instead', asy
   const page = await context.newPage();
   try {
     await signUpAndLink(page, rig);
-    await activeTab(page).getByRole('button', { name: 'Edit watchlist' }).click();
+    await visiblePanel(page).getByRole('button', { name: 'Edit watchlist' }).click();
     await expect.poll(() => editorOrder(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
     // Touch events as a phone's screen sends them; the browser turns them into pointer events.
     const cdp = await context.newCDPSession(page);
@@ -166,16 +167,16 @@ test('a finger on the handle drags a row; the list does not scroll instead', asy
 
 test("the details sheet's Chart opens the Chart tab on that symbol; Remove from watchlist takes it off", async ({ page }) => {
   const sim = await signUpAndLink(page, rig);
-  const tab = activeTab(page);
+  const tab = visiblePanel(page);
   await tab.getByRole('button', { name: 'XAUUSD details' }).click();
   await page.getByRole('dialog', { name: 'XAUUSD details' }).getByRole('button', { name: 'Chart' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.getByRole('navigation').getByRole('button', { name: 'Chart' })).toHaveClass(/Mui-selected/);
+  await expect(nav(page, 'Chart')).toHaveClass(/Mui-selected/);
   // The chart subscription for the symbol reaches the terminal.
   await expect.poll(() => [...sim.charts].map((key) => key.split('|')[0]), { timeout: 10_000 }).toEqual(['XAUUSD']);
 
-  await page.getByRole('navigation').getByRole('button', { name: 'Quotes' }).click();
-  await activeTab(page).getByRole('button', { name: 'GBPUSD details' }).click();
+  await nav(page, 'Quotes').click();
+  await visiblePanel(page).getByRole('button', { name: 'GBPUSD details' }).click();
   await page.getByRole('dialog', { name: 'GBPUSD details' }).getByRole('button', { name: 'Remove from watchlist' }).click();
   await expect.poll(() => rowOrder(page)).toEqual(['EURUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
   await expect.poll(() => sim.watchlist, { timeout: 10_000 }).toEqual(['EURUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
@@ -187,9 +188,9 @@ test('the 50th symbol is the last: the editor loses its Add symbol button and ev
   const login = await call(rig.base, 'POST', '/auth/login', { email, password: PASSWORD });
   const names = SYMBOLS.map((s) => s.name);
   await call(rig.base, 'PUT', `/accounts/${sim.accountId}/watchlist`, { symbols: names.slice(0, 49) }, login.body.token as string);
-  await expect(activeTab(page).locator('[aria-label=Watchlist] > li')).toHaveCount(49, { timeout: 10_000 });
+  await expect(visiblePanel(page).locator('[aria-label=Watchlist] > li')).toHaveCount(49, { timeout: 10_000 });
 
-  await activeTab(page).getByRole('button', { name: 'Edit watchlist' }).click();
+  await visiblePanel(page).getByRole('button', { name: 'Edit watchlist' }).click();
   await expect(page.getByRole('heading', { name: 'Watchlist (49/50)' })).toBeVisible();
   await page.getByRole('button', { name: 'Add symbol' }).click();
   const field = page.getByRole('textbox', { name: 'Search symbols' });
@@ -211,7 +212,7 @@ test('the 50th symbol is the last: the editor loses its Add symbol button and ev
 
 test('a refused change shows its reason in the editor and the search, and the list stays as it was', async ({ page }) => {
   await signUpAndLink(page, rig);
-  await activeTab(page).getByRole('button', { name: 'Edit watchlist' }).click();
+  await visiblePanel(page).getByRole('button', { name: 'Edit watchlist' }).click();
   const before = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD'];
   await expect.poll(() => editorOrder(page)).toEqual(before);
   // The phone loses its connection: the relay never hears of the change.
@@ -232,7 +233,7 @@ test('a refused change shows its reason in the editor and the search, and the li
 
 test('prices move in the tick colours; a stopped terminal shows the offline band and stale prices', async ({ page }) => {
   const sim = await signUpAndLink(page, rig);
-  const tab = activeTab(page);
+  const tab = visiblePanel(page);
   const bidColors = () => tab.locator('[data-price=bid]').evaluateAll((spans) => spans.map((s) => getComputedStyle(s).color));
   await expect.poll(bidColors, { timeout: 15_000 }).toContain(UP);
   await expect.poll(bidColors, { timeout: 15_000 }).toContain(DOWN);
@@ -257,9 +258,9 @@ test('prices move in the tick colours; a stopped terminal shows the offline band
 test('a market buy from the details sheet fills and shows on the Account tab; a limit order becomes a pending order', async ({ page }) => {
   await signUpAndLink(page, rig);
   const before = await positionCount(page);
-  await page.getByRole('navigation').getByRole('button', { name: 'Quotes' }).click();
+  await nav(page, 'Quotes').click();
 
-  await activeTab(page).getByRole('button', { name: 'EURUSD details' }).click();
+  await visiblePanel(page).getByRole('button', { name: 'EURUSD details' }).click();
   const sheet = page.getByRole('dialog', { name: 'EURUSD details' });
   await expect(sheet.getByText('Last tick (server time)')).toBeVisible();
   await page.waitForTimeout(300);
@@ -279,9 +280,9 @@ test('a market buy from the details sheet fills and shows on the Account tab; a 
   await expect(page.getByText(/^Bought 0\.02 EURUSD at 1\.\d{5}$/)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('pushed-page')).toHaveCount(0);
   await expect.poll(() => positionCount(page), { timeout: 10_000 }).toBe(before + 1);
-  await expect(activeTab(page).getByTestId('positions')).toContainText('buy 0.02');
+  await expect(visiblePanel(page).getByTestId('positions')).toContainText('buy 0.02');
 
-  await activeTab(page).getByRole('button', { name: 'New order' }).click();
+  await visiblePanel(page).getByRole('button', { name: 'New order' }).click();
   const limit = page.getByTestId('pushed-page');
   await limit.getByRole('button', { name: 'Limit' }).click();
   const price = limit.getByLabel('Price');
@@ -296,7 +297,7 @@ test('a market buy from the details sheet fills and shows on the Account tab; a 
   await confirmLimit.getByRole('button', { name: 'Buy limit' }).click();
   await expect(page.getByText('Buy limit 0.01 EURUSD placed at 1.05000')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('pushed-page')).toHaveCount(0);
-  await expect(activeTab(page).getByTestId('orders')).toContainText('buy limit 0.01', { timeout: 10_000 });
+  await expect(visiblePanel(page).getByTestId('orders')).toContainText('buy limit 0.01', { timeout: 10_000 });
 });
 
 test('each ticket check shows its text before anything is sent; a close-only symbol refuses a new order', async ({ page }) => {
@@ -351,14 +352,14 @@ test('each ticket check shows its text before anything is sent; a close-only sym
   await expect(page.getByRole('option')).toHaveText(['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
   await page.keyboard.press('Escape');
   await page.goBack();
-  await activeTab(page).getByRole('button', { name: 'Edit watchlist' }).click();
+  await visiblePanel(page).getByRole('button', { name: 'Edit watchlist' }).click();
   await page.getByRole('button', { name: 'Add symbol' }).click();
   await page.getByRole('textbox', { name: 'Search symbols' }).fill('xpd');
   await page.getByRole('button', { name: 'Add XPDUSD' }).click();
   await expect(page.getByLabel('XPDUSD is on the watchlist')).toBeVisible();
   await page.goBack();
   await page.goBack();
-  await expect(activeTab(page).getByRole('button', { name: 'XPDUSD details' })).toBeVisible({ timeout: 10_000 });
+  await expect(visiblePanel(page).getByRole('button', { name: 'XPDUSD details' })).toBeVisible({ timeout: 10_000 });
   const xpd = await openTicket(page, 'XPDUSD');
   for (const side of [/^Buy/, /^Sell/]) {
     await xpd.getByRole('button', { name: side }).click();
@@ -370,7 +371,7 @@ test('each ticket check shows its text before anything is sent; a close-only sym
 test('quotes, details, ticket, editor and search on a wide window', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await signUpAndLink(page, rig);
-  const tab = activeTab(page);
+  const tab = visiblePanel(page);
   await expect(tab.locator('[data-price=bid]').first()).not.toHaveText('-');
   await page.screenshot({ path: 'e2e/artifacts/quotes-wide.png' });
   await tab.getByRole('button', { name: 'XAUUSD details' }).click();
