@@ -799,11 +799,11 @@ string SymbolTradeModeText(const string symbol)
    if(mode == SYMBOL_TRADE_MODE_DISABLED)
       return "disabled";
    if(mode == SYMBOL_TRADE_MODE_LONGONLY)
-      return "longonly";
+      return "long_only";
    if(mode == SYMBOL_TRADE_MODE_SHORTONLY)
-      return "shortonly";
+      return "short_only";
    if(mode == SYMBOL_TRADE_MODE_CLOSEONLY)
-      return "closeonly";
+      return "close_only";
    return "full";
   }
 

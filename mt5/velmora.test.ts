@@ -225,6 +225,15 @@ describe('Velmora’s requests against PROTOCOL.md', () => {
   });
 });
 
+describe('Velmora’s symbol trade modes', () => {
+  it('are the words PROTOCOL.md lists for a quote, which the order ticket checks', () => {
+    const sent = [...functionBody(ea, 'SymbolTradeModeText').matchAll(/return "(\w+)"/g)].map((m) => m[1]);
+    const listed = /- `quotes`:[^]*?`trade_mode` is ([^.]*)\./.exec(protocol)?.[1] ?? '';
+    expect([...listed.matchAll(/`(\w+)`/g)].map((m) => m[1]).sort()).toEqual([...sent].sort());
+    expect([...sent].sort()).toEqual(['close_only', 'disabled', 'full', 'long_only', 'short_only']);
+  });
+});
+
 describe('Velmora’s terminal token', () => {
   it('goes only into the Authorization header and the terminal’s global variables, never into a log, file or the chart', () => {
     const uses = [...ea.matchAll(/[^\n]*\bg_token\b[^\n]*/g)].map((m) => m[0].trim());
