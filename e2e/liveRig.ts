@@ -40,20 +40,30 @@ export function newEmail(): string {
   return `quotes${++profiles}-${Date.now()}@example.com`;
 }
 
-/** Creates a profile in the app, links a new account to a simulated terminal and waits for its first data. */
-export async function signUpAndLink(page: Page, rig: LiveRig, options: { seed?: number; email?: string } = {}): Promise<SimTerminal> {
+/** Creates a profile in the app and a new account in it; gives the pairing code the app shows. */
+export async function signUpForCode(page: Page, rig: LiveRig, email = newEmail()): Promise<string> {
   await page.goto(rig.base);
   const tab = visiblePanel(page);
   await tab.getByRole('button', { name: 'New here? Create a profile' }).click();
-  await tab.getByLabel('Email').fill(options.email ?? newEmail());
+  await tab.getByLabel('Email').fill(email);
   await tab.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await tab.getByRole('button', { name: 'Create profile' }).click();
   await tab.getByRole('button', { name: 'Link account' }).click();
   await page.getByRole('button', { name: 'Next' }).click();
-  const code = (await page.getByTestId('pairing-code').textContent())!.trim();
-  const sim = await linkSim(rig.base, code, { ...SIM, seed: options.seed ?? 1 });
-  rig.sims.push(sim);
+  return (await page.getByTestId('pairing-code').textContent())!.trim();
+}
+
+/** The pairing sheet says so and closes. */
+export async function linked(page: Page): Promise<void> {
   await expect(page.getByText('Linked!')).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Pairing code' })).toHaveCount(0);
+}
+
+/** Creates a profile in the app, links a new account to a simulated terminal and waits for its first data. */
+export async function signUpAndLink(page: Page, rig: LiveRig, options: { seed?: number; email?: string } = {}): Promise<SimTerminal> {
+  const code = await signUpForCode(page, rig, options.email);
+  const sim = await linkSim(rig.base, code, { ...SIM, seed: options.seed ?? 1 });
+  rig.sims.push(sim);
+  await linked(page);
   return sim;
 }

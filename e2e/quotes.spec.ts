@@ -1,8 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { call } from '../server/index';
+import { call, ManualTerminal } from '../server/index';
 import { CANT_REACH_SERVER } from '../src/live/api';
 import { SYMBOLS } from '../server/sim/symbols';
-import { newEmail, PASSWORD, signUpAndLink, startLiveRig, type LiveRig } from './liveRig';
+import { linked, newEmail, PASSWORD, signUpAndLink, signUpForCode, startLiveRig, type LiveRig } from './liveRig';
 import { nav, visiblePanel } from './screens';
 
 // The Quotes tab, the watchlist editor, the symbol search and the order ticket against the real
@@ -51,6 +51,25 @@ async function positionCount(page: Page): Promise<number> {
   const header = visiblePanel(page).getByRole('heading', { name: /^Open positions \(\d+\)$/ });
   return Number((await header.textContent())!.match(/\d+/)![0]);
 }
+
+test('an empty watchlist waits for the symbol list, then offers "Add symbols"', async ({ page }) => {
+  // A terminal driven by hand, so the symbol list arrives when the test says.
+  const terminal = new ManualTerminal(rig.base);
+  await terminal.pair(await signUpForCode(page, rig));
+  await terminal.snapshot({ quotes: [] });
+  await linked(page);
+  const tab = visiblePanel(page);
+  await expect(tab.getByText('Loading the symbol list from MT5...')).toBeVisible();
+  await expect(tab.getByRole('button', { name: 'Add symbols' })).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/artifacts/quotes-loading-symbols-phone.png' });
+
+  // None of them in Market Watch, so the watchlist stays empty.
+  const symbols = SYMBOLS.slice(0, 3).map((s) => ({ name: s.name, description: s.description, path: s.path, visible: false }));
+  expect((await terminal.send('PUT', '/symbols', { symbols })).status).toBe(200);
+  await expect(tab.getByText('Your watchlist is empty.')).toBeVisible({ timeout: 10_000 });
+  await tab.getByRole('button', { name: 'Add symbols' }).click();
+  await expect(page.locator('[aria-label=Symbols] > li')).toHaveCount(3);
+});
 
 test('symbols are added through the search: typing "eur" sends one search, 300 ms after the last key', async ({ page }) => {
   // The page's own timers, so the search delay is counted exactly.
