@@ -320,7 +320,7 @@ test('a market buy from the details sheet fills and shows on the Account tab; a 
 });
 
 test('each ticket check shows its text before anything is sent; a close-only symbol refuses a new order', async ({ page }) => {
-  await signUpAndLink(page, rig);
+  const sim = await signUpAndLink(page, rig);
   const commands = countCommands(page);
   const ticket = await openTicket(page, 'EURUSD');
   const volume = ticket.getByLabel('Volume (lots)');
@@ -365,6 +365,14 @@ test('each ticket check shows its text before anything is sent; a close-only sym
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(side(/^Buy/)).toBeEnabled();
   await expect(side(/^Sell/)).toBeEnabled();
+
+  // A real-money account: the ticket warns before anything is sent.
+  await expect(ticket.getByText('REAL account. This order uses real money.')).toHaveCount(0);
+  sim.setTradeMode('real');
+  await expect(ticket.getByText('REAL account. This order uses real money.')).toBeVisible({ timeout: 10_000 });
+  await page.screenshot({ path: 'e2e/artifacts/ticket-real-phone.png' });
+  sim.setTradeMode('demo');
+  await expect(ticket.getByText('REAL account. This order uses real money.')).toHaveCount(0, { timeout: 10_000 });
 
   // XPDUSD is close-only at this broker: both sides are refused in the app.
   await ticket.getByRole('combobox', { name: 'Symbol' }).click();
