@@ -227,6 +227,18 @@ test('the 50th symbol is the last: the editor loses its Add symbol button and ev
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Watchlist (50/50)' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Add symbol' })).toHaveCount(0);
+
+  // Rows measured before the list was scrolled to its end still land where they are dropped.
+  const [second, last] = [names[48]!, names[49]!];
+  await page.getByRole('button', { name: `Move ${last}`, exact: true }).scrollIntoViewIfNeeded();
+  const from = (await page.getByRole('button', { name: `Move ${last}`, exact: true }).boundingBox())!;
+  const to = (await page.getByRole('button', { name: `Move ${second}`, exact: true }).boundingBox())!;
+  const x = from.x + from.width / 2;
+  await page.mouse.move(x, from.y + from.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x, from.y + from.height / 2 + ((to.y - from.y) * i) / 8);
+  await page.mouse.up();
+  await expect.poll(async () => (await editorOrder(page)).slice(-2)).toEqual([last, second]);
 });
 
 test('a refused change shows its reason in the editor and the search, and the list stays as it was', async ({ page }) => {
