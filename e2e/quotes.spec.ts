@@ -241,6 +241,33 @@ test('the 50th symbol is the last: the editor loses its Add symbol button and ev
   await expect.poll(async () => (await editorOrder(page)).slice(-2)).toEqual([last, second]);
 });
 
+test('a symbol without a price: its row waits and does nothing; the ticket says so and can put it back on the watchlist', async ({ page }) => {
+  const email = newEmail();
+  const sim = await signUpAndLink(page, rig, { email });
+  const token = (await call(rig.base, 'POST', '/auth/login', { email, password: PASSWORD })).body.token as string;
+  const watchlist = (symbols: string[]) => call(rig.base, 'PUT', `/accounts/${sim.accountId}/watchlist`, { symbols }, token);
+  // A name this terminal does not have: no quote ever comes for it.
+  await watchlist(['NOSUCH', 'EURUSD']);
+  const row = visiblePanel(page).locator('[aria-label=Watchlist] > li[data-symbol=NOSUCH]');
+  await expect(row).toContainText('waiting...');
+  await expect(row.getByRole('button', { name: 'NOSUCH details' })).toBeDisabled();
+  await expect(row).toHaveAttribute('data-tone', 'disabled');
+
+  await visiblePanel(page).getByRole('button', { name: 'New order' }).click();
+  const ticket = page.getByTestId('pushed-page');
+  await expect(ticket.getByText('No price for NOSUCH yet.')).toBeVisible();
+  await expect(ticket.getByRole('button', { name: 'Add to watchlist' })).toHaveCount(0);
+  // Taken off the watchlist elsewhere: the ticket still shows it and offers to add it.
+  await watchlist(['EURUSD']);
+  await ticket.getByRole('button', { name: 'Add to watchlist' }).click();
+  await expect(ticket.getByRole('button', { name: 'Add to watchlist' })).toHaveCount(0);
+  await expect.poll(() => sim.watchlist, { timeout: 10_000 }).toEqual(['EURUSD', 'NOSUCH']);
+  await ticket.getByRole('combobox', { name: 'Symbol' }).click();
+  await expect(page.getByRole('option')).toHaveText(['EURUSD', 'NOSUCH']);
+  await page.getByRole('option', { name: 'EURUSD' }).click();
+  await expect(ticket.getByLabel('Volume (lots)')).toHaveValue('0.01');
+});
+
 test('a refused change shows its reason in the editor and the search, and the list stays as it was', async ({ page }) => {
   await signUpAndLink(page, rig);
   await visiblePanel(page).getByRole('button', { name: 'Edit watchlist' }).click();
