@@ -142,6 +142,9 @@ test('the watchlist is reordered by dragging a handle and by keyboard; the order
   const announcer = page.locator('[id^=DndLiveRegion]');
   await page.keyboard.press('Space');
   await expect(announcer).toContainText('GBPUSD is at position 3 of 6.');
+  // The keyboard sensor listens for moves from a timer task after the pickup, and Chromium runs
+  // input before timers: a key pressed within that gap is dropped. No person is that quick.
+  await page.waitForTimeout(100);
   await page.keyboard.press('ArrowDown');
   await expect(announcer).toContainText('GBPUSD is at position 4 of 6.');
   await page.keyboard.press('ArrowDown');

@@ -2,7 +2,6 @@ import {
   closestCenter,
   DndContext,
   KeyboardSensor,
-  MeasuringStrategy,
   PointerSensor,
   useSensor,
   useSensors,
@@ -36,11 +35,6 @@ export function openWatchlistEditor(nav: { push(node: ReactNode): void }, accoun
 
 // Rows move only up and down.
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
-
-// Rows are measured while the list rests (on opening and after each change), not when one is
-// picked up: fifty measurements in the pickup's frame drop it. A measured row's rectangle follows
-// the list's scrolling by itself.
-const MEASURING = { droppable: { strategy: MeasuringStrategy.BeforeDragging } };
 
 /** Reorders the watchlist by its drag handles and removes symbols; each change is saved at once. */
 export function WatchlistEditor({ accountId }: { accountId: string }) {
@@ -93,7 +87,6 @@ export function WatchlistEditor({ accountId }: { accountId: string }) {
           sensors={sensors}
           collisionDetection={closestCenter}
           modifiers={[verticalOnly]}
-          measuring={MEASURING}
           onDragEnd={onDragEnd}
           accessibility={{ announcements: announcements(watchlist) }}
         >
