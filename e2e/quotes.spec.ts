@@ -231,7 +231,7 @@ test('the 50th symbol is the last: the editor loses its Add symbol button and ev
   await expect(page.getByRole('heading', { name: 'Watchlist (50/50)' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Add symbol' })).toHaveCount(0);
 
-  // Rows measured before the list was scrolled to its end still land where they are dropped.
+  // At the end of the scrolled list a dragged row still lands where it is dropped.
   const [second, last] = [names[48]!, names[49]!];
   await page.getByRole('button', { name: `Move ${last}`, exact: true }).scrollIntoViewIfNeeded();
   const from = (await page.getByRole('button', { name: `Move ${last}`, exact: true }).boundingBox())!;
