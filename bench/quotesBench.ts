@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { linkSim, type SimTerminal } from '../server/index';
 import { SYMBOLS } from '../server/sim/symbols';
+import { PASSWORD, signUpForCode } from '../e2e/liveRig';
 import { median } from './harness';
 import type { QuotesProbe, RowRenders, UpdateTimes } from './quotesProbe';
 
@@ -13,7 +14,6 @@ const UPDATE_TARGET_MS = 8;
 const LONG_TASK_MS = 50;
 const FRAME_MS = 1000 / 60;
 const VIEWPORT = { width: 390, height: 844 };
-const PASSWORD = 'correct horse';
 
 function probeCall<R>(page: Page, method: keyof QuotesProbe, ...args: unknown[]): Promise<R> {
   return page.evaluate(`window.tarnwickQuotesProbe.${method}(...${JSON.stringify(args)})`) as Promise<R>;
@@ -34,16 +34,8 @@ async function linkedPage(browser: Browser, base: string, probe: string): Promis
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript({ content: probe });
   const page = await context.newPage();
-  await page.goto(base);
-  const tab = page.locator('[role=tabpanel][data-active=true]');
   const email = `bench-${Date.now()}@example.com`;
-  await tab.getByRole('button', { name: 'New here? Create a profile' }).click();
-  await tab.getByLabel('Email').fill(email);
-  await tab.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await tab.getByRole('button', { name: 'Create profile' }).click();
-  await tab.getByRole('button', { name: 'Link account' }).click();
-  await page.getByRole('button', { name: 'Next' }).click();
-  const code = (await page.getByTestId('pairing-code').textContent())!.trim();
+  const code = await signUpForCode(page, base, email);
   const sim = await linkSim(base, code, { tickMs: SNAPSHOT_MS, pollWaitMs: 1_000, retryMs: 200 });
   await page.getByText('Linked!').waitFor();
 

@@ -41,8 +41,8 @@ export function newEmail(): string {
 }
 
 /** Creates a profile in the app and a new account in it; gives the pairing code the app shows. */
-export async function signUpForCode(page: Page, rig: LiveRig, email = newEmail()): Promise<string> {
-  await page.goto(rig.base);
+export async function signUpForCode(page: Page, base: string, email = newEmail()): Promise<string> {
+  await page.goto(base);
   const tab = visiblePanel(page);
   await tab.getByRole('button', { name: 'New here? Create a profile' }).click();
   await tab.getByLabel('Email').fill(email);
@@ -61,7 +61,7 @@ export async function linked(page: Page): Promise<void> {
 
 /** Creates a profile in the app, links a new account to a simulated terminal and waits for its first data. */
 export async function signUpAndLink(page: Page, rig: LiveRig, options: { seed?: number; email?: string } = {}): Promise<SimTerminal> {
-  const code = await signUpForCode(page, rig, options.email);
+  const code = await signUpForCode(page, rig.base, options.email);
   const sim = await linkSim(rig.base, code, { ...SIM, seed: options.seed ?? 1 });
   rig.sims.push(sim);
   await linked(page);

@@ -55,7 +55,7 @@ async function positionCount(page: Page): Promise<number> {
 test('an empty watchlist waits for the symbol list, then offers "Add symbols"', async ({ page }) => {
   // A terminal driven by hand, so the symbol list arrives when the test says.
   const terminal = new ManualTerminal(rig.base);
-  await terminal.pair(await signUpForCode(page, rig));
+  await terminal.pair(await signUpForCode(page, rig.base));
   await terminal.snapshot({ quotes: [] });
   await linked(page);
   const tab = visiblePanel(page);
