@@ -106,6 +106,8 @@ describe('HomeShell', () => {
 
     fireEvent.click(destination('Journal'));
     expect(panel('Journal').dataset.active).toBe('true');
+    // The dashboard's code arrives on this first visit; then the dashboard waits for the journal.
+    await within(panel('Journal')).findByRole('button', { name: 'Import & settings' });
     expect(within(panel('Journal')).getByRole('progressbar')).toBeTruthy();
 
     await act(async () => {
@@ -116,10 +118,15 @@ describe('HomeShell', () => {
     expect(app.journal.loaded).toBe(true);
   });
 
-  it('keeps every tab page mounted across switches', () => {
-    const trades = panel('Trades');
-    const page = trades.firstElementChild;
+  it('builds a tab page when its tab is first shown and keeps it mounted across switches', async () => {
+    await act(async () => {
+      documents.open();
+      await app.journalLoad;
+    });
+    expect(panel('Trades').childElementCount).toBe(0);
     fireEvent.click(destination('Trades'));
+    await within(panel('Trades')).findByRole('heading', { name: /^Trades/ });
+    const page = panel('Trades').firstElementChild;
     fireEvent.click(destination('Quotes'));
     fireEvent.click(destination('Trades'));
     expect(panel('Trades').firstElementChild).toBe(page);
@@ -183,8 +190,8 @@ describe('HomeShell', () => {
       await app.journalLoad;
     });
     fireEvent.click(destination('Journal'));
-    fireEvent.click(within(panel('Journal')).getByRole('button', { name: 'Import & settings' }));
-    expect(screen.getByRole('heading', { name: 'Import & settings' })).toBeTruthy();
+    fireEvent.click(await within(panel('Journal')).findByRole('button', { name: 'Import & settings' }));
+    expect(await screen.findByRole('heading', { name: 'Import & settings' })).toBeTruthy();
     await act(async () => {
       window.history.back();
       await new Promise((resolve) => setTimeout(resolve, 400));
@@ -198,7 +205,8 @@ describe('HomeShell', () => {
       await app.journalLoad;
     });
     fireEvent.click(destination('Journal'));
-    fireEvent.click(within(panel('Journal')).getByRole('button', { name: 'Import & settings' }));
+    fireEvent.click(await within(panel('Journal')).findByRole('button', { name: 'Import & settings' }));
+    await screen.findByRole('heading', { name: 'Import & settings' });
     await act(async () => {
       lifecycle.pressBack();
       await new Promise((resolve) => setTimeout(resolve, 400));

@@ -1,7 +1,7 @@
-import '@fontsource/roboto/300.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+// English only, so the Latin files alone; the type scale uses 400 and 500, bold figures 700.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import CandlestickChart from '@mui/icons-material/CandlestickChart';
@@ -12,7 +12,7 @@ import ListAlt from '@mui/icons-material/ListAlt';
 import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
 import SwapVert from '@mui/icons-material/SwapVert';
 import { BottomNavigation, BottomNavigationAction, Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { useCallback, useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LiveScope, LiveShown, useLiveTab } from './live/liveScope';
 import { JournalSync } from './live/journalSync';
@@ -23,14 +23,17 @@ import type { AppLifecycle, Platform } from './platform/types';
 import { JournalScope } from './state/journalScope';
 import { JournalStore } from './state/journalStore';
 import { AppServicesScope } from './ui/appServices';
-import { DashboardScreen } from './ui/dashboardScreen';
-import { ImportScreen } from './ui/importScreen';
+import { lazyPage } from './ui/lazyPage';
 import { MessageHost } from './ui/messages';
 import { NavigationHost, useNavigation, useShellCovered } from './ui/navigation';
 import { darkTheme, PAGE_MAX_WIDTH } from './ui/theme';
-import { TradesScreen } from './ui/tradesScreen';
 
 export const APP_TITLE = 'Tarnwick';
+
+// The first page is Quotes: the journal's pages arrive when they are first opened.
+const DashboardScreen = lazyPage(() => import('./ui/dashboardScreen').then((m) => m.DashboardScreen), 'Loading journal');
+const TradesScreen = lazyPage(() => import('./ui/tradesScreen').then((m) => m.TradesScreen), 'Loading trades');
+const ImportScreen = lazyPage(() => import('./ui/importScreen').then((m) => m.ImportScreen), 'Loading import');
 
 export interface AppHandles {
   journal: JournalStore;
@@ -50,14 +53,18 @@ export function main(platform: Platform, container: HTMLElement): AppHandles {
   document.title = APP_TITLE;
   document.documentElement.lang = 'en-US';
   const root = createRoot(container);
-  root.render(
-    <LiveScope store={live}>
-      <JournalScope store={journal}>
-        <AppServicesScope services={platform}>
-          <TarnwickApp lifecycle={platform.lifecycle} />
-        </AppServicesScope>
-      </JournalScope>
-    </LiveScope>,
+  // As a transition the first render yields to the browser every few milliseconds instead of
+  // holding the main thread until the whole shell is built.
+  startTransition(() =>
+    root.render(
+      <LiveScope store={live}>
+        <JournalScope store={journal}>
+          <AppServicesScope services={platform}>
+            <TarnwickApp lifecycle={platform.lifecycle} />
+          </AppServicesScope>
+        </JournalScope>
+      </LiveScope>,
+    ),
   );
   return { journal, live, journalLoad, unmount: () => root.unmount() };
 }
@@ -106,7 +113,25 @@ const DESTINATIONS: readonly Destination[] = [
   { label: 'Trades', icon: <ListAltOutlined />, selectedIcon: <ListAlt /> },
 ];
 
-/** The five-tab home: every tab page stays mounted so it keeps its state and scroll position. */
+/** One tab's page: built the first time its tab is shown, then kept while other tabs are shown. */
+function TabPanel({ label, active, children }: { label: string; active: boolean; children: ReactNode }) {
+  const [opened, setOpened] = useState(active);
+  if (active && !opened) setOpened(true);
+  return (
+    <Box
+      role="tabpanel"
+      aria-label={label}
+      inert={!active}
+      data-active={active}
+      // Hidden pages keep their layout, so their scroll positions survive a switch.
+      sx={{ position: 'absolute', inset: 0, visibility: active ? 'visible' : 'hidden' }}
+    >
+      {opened ? children : null}
+    </Box>
+  );
+}
+
+/** The five-tab home: every tab page, once shown, stays mounted so it keeps its state and scroll position. */
 export function HomeShell({ lifecycle }: { lifecycle: AppLifecycle }) {
   // The shell follows the tab alone; each page listens to the stores it reads.
   const [live, tab] = useLiveTab();
@@ -134,17 +159,9 @@ export function HomeShell({ lifecycle }: { lifecycle: AppLifecycle }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {pages.map((page, index) => (
-          <Box
-            key={index}
-            role="tabpanel"
-            aria-label={DESTINATIONS[index]!.label}
-            inert={index !== tab}
-            data-active={index === tab}
-            // Hidden pages keep their layout, so their scroll positions survive a switch.
-            sx={{ position: 'absolute', inset: 0, visibility: index === tab ? 'visible' : 'hidden' }}
-          >
+          <TabPanel key={index} label={DESTINATIONS[index]!.label} active={index === tab}>
             <LiveShown shown={index === tab && !covered}>{page}</LiveShown>
-          </Box>
+          </TabPanel>
         ))}
       </Box>
       <BottomNavigation component="nav" value={tab} onChange={(_, value: number) => live.setTab(value)} showLabels>

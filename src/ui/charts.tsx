@@ -17,7 +17,7 @@ import { Box } from '@mui/material';
 import { useEffect, useMemo, useRef } from 'react';
 import { money } from './format';
 import { colors, signColor, tint } from './colors';
-import { equityColor, equityPoints, hourBars, hourChartRange, hourTickLabel } from './journalView';
+import { EQUITY_CHART_HEIGHT, equityColor, equityPoints, HOUR_CHART_HEIGHT, hourBars, hourChartRange, hourTickLabel } from './journalView';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, BarController, BarElement, Filler, Tooltip, Decimation);
 
@@ -125,7 +125,7 @@ export function EquityChart({ equity }: { equity: readonly number[] }) {
     },
     options: EQUITY_OPTIONS,
   };
-  return <ChartCanvas config={config} height={200} label="Equity curve" />;
+  return <ChartCanvas config={config} height={EQUITY_CHART_HEIGHT} label="Equity curve" />;
 }
 
 const HOUR_LABELS = Array.from({ length: 24 }, (_, h) => String(h));
@@ -182,5 +182,5 @@ export function HourChart({ byHour }: { byHour: ReadonlyMap<number, number> }) {
     },
     options,
   };
-  return <ChartCanvas config={config} height={160} label="P&L by hour" />;
+  return <ChartCanvas config={config} height={HOUR_CHART_HEIGHT} label="P&L by hour" />;
 }

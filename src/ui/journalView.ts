@@ -56,6 +56,10 @@ export function heroLine(s: JournalStats): string {
   return `${s.wins} wins · ${s.losses} losses · ${pct(s.winRate)} win rate`;
 }
 
+/** Heights of the two dashboard charts, in CSS pixels. */
+export const EQUITY_CHART_HEIGHT = 200;
+export const HOUR_CHART_HEIGHT = 160;
+
 /** Points of the equity curve: (0, 0), then (i + 1, equity[i]). */
 export function equityPoints(equity: readonly number[]): { x: number; y: number }[] {
   const points = new Array<{ x: number; y: number }>(equity.length + 1);
