@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium.ts';
+import { precompressPlugin } from './scripts/precompress.ts';
 
 const BROWSER_TESTS = 'src/**/*.browser.test.{ts,tsx}';
 
@@ -28,11 +29,11 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
+    precompressPlugin(),
   ],
   build: {
     outDir: 'dist',
     sourcemap: true,
-    chunkSizeWarningLimit: 2000,
     rollupOptions: {
       output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
