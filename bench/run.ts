@@ -4,6 +4,7 @@ import { runJournalBench } from './journalBench';
 import { runLiveBench } from './liveBench';
 import { runClusterBench } from './clusterBench';
 import { runRelayBench } from './relayBench';
+import { runStartupBench } from './startupBench';
 import { runUiBench } from './uiBench';
 
 await runJournalBench();
@@ -17,3 +18,5 @@ console.log('');
 await runClusterBench();
 console.log('');
 await runUiBench();
+console.log('');
+await runStartupBench();

@@ -28,7 +28,7 @@ const VIEWPORT = { width: 390, height: 844 };
 const LONGEST_FRAME_MS = 25;
 const DASHBOARD_TARGET = 3;
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -49,7 +49,7 @@ function newestChange(dir: string): number {
 }
 
 /** Builds the app when dist/ is missing or older than a source file, so the figures are of this code. */
-function ensureBuilt(): void {
+export function ensureBuilt(): void {
   const index = join(ROOT, 'dist', 'index.html');
   if (existsSync(index) && statSync(index).mtimeMs >= newestChange(join(ROOT, 'src'))) return;
   console.log('Building the app (dist/ is missing or older than src/)...');
@@ -78,7 +78,7 @@ async function buildProbe(file = 'uiProbe.ts'): Promise<string> {
 }
 
 /** Starts the relay with the built app; resolves once it answers. */
-async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+export async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env: { ...process.env, TARNWICK_PORT: String(port), TARNWICK_DATA: dataDir, TARNWICK_SIM: '0' },
@@ -115,7 +115,7 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
   throw new Error('The server did not answer within 30 s');
 }
 
-function stopServer(child: ChildProcess): Promise<void> {
+export function stopServer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);

@@ -76,3 +76,24 @@ test('Chromium finds the app installable, with the manifest icons it names', asy
     await context.close();
   }
 });
+
+test('the first page loads only its own script and fonts, compressed; the journal code comes with its tab', async ({ page }) => {
+  const requested: { path: string; encoding: string | undefined; vary: string | undefined }[] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.pathname.startsWith('/assets/')) requested.push({ path: url.pathname, encoding: response.headers()['content-encoding'], vary: response.headers()['vary'] });
+  });
+  await page.goto('/');
+  await expect(page.getByRole('navigation').getByRole('button', { name: 'Quotes' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const atStart = requested.map((r) => r.path);
+  expect(atStart.filter((path) => path.endsWith('.js'))).toEqual([expect.stringMatching(/^\/assets\/main-[\w-]+\.js$/)]);
+  // English only: no font file of another script, and never the woff twin of a woff2.
+  for (const path of atStart.filter((p) => /\.woff2?$/.test(p))) expect(path).toMatch(/^\/assets\/roboto-latin-\d00-normal-[\w-]+\.woff2$/);
+  for (const r of requested.filter((r) => /\.(js|css)$/.test(r.path))) expect([r.path, r.encoding, r.vary]).toEqual([r.path, expect.stringMatching(/^(br|gzip)$/), 'Accept-Encoding']);
+
+  await page.getByRole('navigation').getByRole('button', { name: 'Journal' }).click();
+  await expect(page.getByRole('heading', { name: 'Journal' })).toBeVisible();
+  expect(requested.length).toBeGreaterThan(atStart.length);
+  expect(requested.slice(atStart.length).some((r) => /^\/assets\/dashboardScreen-[\w-]+\.js$/.test(r.path))).toBe(true);
+});

@@ -1,0 +1,151 @@
+import { chromium } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { ensureBuilt, freePort, startServer, stopServer } from './uiBench';
+
+// How fast the built app starts, served by the relay as it is in use: the script the first page
+// loads, and Lighthouse's mobile run (simulated slow 4G and a 4x slower CPU) with Chrome's own
+// installability check.
+
+const ROOT = join(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+/** The whole Lighthouse report, for its opportunities and traces. */
+const REPORT = join(ROOT, 'bench', 'out', 'lighthouse.json');
+
+const INITIAL_JS_TARGET_KB = 250;
+const PERFORMANCE_TARGET = 90;
+/** Lighthouse's marks for a good mobile page, printed beside the figures for orientation. */
+const FCP_GOOD_MS = 1_800;
+const TBT_GOOD_MS = 200;
+
+/**
+ * Audits whose trace gatherer (RootCauses / TraceElements) fails on this Chromium's traces
+ * ("reading 'frame_sequence'") whatever the page does; none of them weighs in the score.
+ */
+const SKIPPED_AUDITS = [
+  'largest-contentful-paint-element',
+  'lcp-lazy-loaded',
+  'layout-shifts',
+  'non-composited-animations',
+  'prioritize-lcp-image',
+  'render-blocking-resources',
+];
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(2)} KB`;
+const above = (missed: boolean): string => (missed ? '  ABOVE TARGET' : '');
+
+/** The gzip size the relay sends: the build's own copy, or the file compressed the same way. */
+function gzipBytes(file: string): number {
+  return existsSync(`${file}.gz`) ? readFileSync(`${file}.gz`).length : gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+/** The scripts index.html loads before the first page can show: its module entry and the modules it preloads. */
+export function initialScripts(html: string): string[] {
+  const scripts = [...html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
+  const preloads = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map((m) => m[1]!);
+  return [...new Set([...scripts, ...preloads])];
+}
+
+function printInitialJs(): void {
+  const initial = initialScripts(readFileSync(join(DIST, 'index.html'), 'utf8'));
+  const initialBytes = initial.reduce((sum, src) => sum + gzipBytes(join(DIST, src)), 0);
+  const all = readdirSync(join(DIST, 'assets')).filter((name) => name.endsWith('.js'));
+  const allBytes = all.reduce((sum, name) => sum + gzipBytes(join(DIST, 'assets', name)), 0);
+  console.log(`Start-up of the built app (${initial.length} of ${all.length} scripts at start)`);
+  console.log(
+    `${'initial JS (gzip)'.padEnd(34)} ${kb(initialBytes).padStart(10)}   ${(initialBytes / allBytes).toFixed(2)}x of all scripts (${kb(allBytes)}),` +
+      ` ${(initialBytes / 1024 / INITIAL_JS_TARGET_KB).toFixed(2)}x of the target  target <= ${INITIAL_JS_TARGET_KB} KB` +
+      above(initialBytes / 1024 > INITIAL_JS_TARGET_KB),
+  );
+}
+
+interface Audit {
+  score: number | null;
+  numericValue?: number;
+  errorMessage?: string;
+  details?: { items?: { source?: string; description?: string; url?: string }[] };
+}
+
+/** Lighthouse's default mobile run (Moto G Power, slow 4G, CPU 4x slower) of `url` in the browser on `port`. */
+async function runLighthouse(url: string, port: number) {
+  const result = await lighthouse(
+    url,
+    { port, output: 'json', logLevel: 'error' },
+    { extends: 'lighthouse:default', settings: { onlyCategories: ['performance', 'best-practices'], skipAudits: SKIPPED_AUDITS } },
+  );
+  if (result === undefined) throw new Error('Lighthouse gave no result');
+  return result.lhr;
+}
+
+/** Chrome's own reasons why the page could not be installed, once its service worker is ready. */
+async function installabilityErrors(url: string, profile: string): Promise<string[]> {
+  // A profile of its own: incognito contexts can install nothing.
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, viewport: { width: 412, height: 915 } });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    return installabilityErrors.map((e) => e.errorId);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function runStartupBench(): Promise<void> {
+  ensureBuilt();
+  printInitialJs();
+  const port = await freePort();
+  const debugPort = await freePort();
+  const scratch = mkdtempSync(join(tmpdir(), 'tarnwick-startup-'));
+  let server: ChildProcess | null = null;
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  try {
+    server = await startServer(port, join(scratch, 'data'));
+    const url = `http://localhost:${port}/`;
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, `--remote-debugging-port=${debugPort}`] });
+    const lhr = await runLighthouse(url, debugPort);
+    await browser.close();
+    browser = null;
+    mkdirSync(join(ROOT, 'bench', 'out'), { recursive: true });
+    writeFileSync(REPORT, JSON.stringify(lhr));
+    const audits = lhr.audits as Record<string, Audit>;
+    const performance = Math.round((lhr.categories.performance?.score ?? 0) * 100);
+    const fcp = audits['first-contentful-paint']?.numericValue ?? NaN;
+    const lcp = audits['largest-contentful-paint']?.numericValue ?? NaN;
+    const tbt = audits['total-blocking-time']?.numericValue ?? NaN;
+    const cls = audits['cumulative-layout-shift']?.numericValue ?? NaN;
+    const si = audits['speed-index']?.numericValue ?? NaN;
+    console.log(`Lighthouse ${lhr.lighthouseVersion} in ${lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium'}, mobile, simulated throttling, served by the relay`);
+    console.log(`${'performance score'.padEnd(34)} ${String(performance).padStart(10)}   ${(performance / PERFORMANCE_TARGET).toFixed(2)}x of the target  target >= ${PERFORMANCE_TARGET}${above(performance < PERFORMANCE_TARGET)}`);
+    console.log(`${'first contentful paint'.padEnd(34)} ${`${(fcp / 1000).toFixed(2)} s`.padStart(10)}   ${(fcp / FCP_GOOD_MS).toFixed(2)}x of Lighthouse's good mark (${FCP_GOOD_MS / 1000} s)`);
+    console.log(`${'total blocking time'.padEnd(34)} ${`${Math.round(tbt)} ms`.padStart(10)}   ${(tbt / TBT_GOOD_MS).toFixed(2)}x of Lighthouse's good mark (${TBT_GOOD_MS} ms)`);
+    console.log(`${'largest contentful paint'.padEnd(34)} ${`${(lcp / 1000).toFixed(2)} s`.padStart(10)}`);
+    console.log(`${'speed index / layout shift'.padEnd(34)} ${`${(si / 1000).toFixed(2)} s`.padStart(10)}   CLS ${cls.toFixed(3)}`);
+    const consoleAudit = audits['errors-in-console'];
+    const consoleErrors = (consoleAudit?.details?.items ?? []).map((item) => `${item.source ?? 'console'}: ${item.description ?? ''} ${item.url ?? ''}`.trim());
+    console.log(`${'console errors'.padEnd(34)} ${String(consoleErrors.length).padStart(10)}   target 0${above(consoleErrors.length > 0)}`);
+    for (const line of consoleErrors) console.log(`  ${line}`);
+    const broken = Object.entries(audits).filter(([, audit]) => audit.errorMessage !== undefined);
+    for (const [id, audit] of broken) console.log(`  audit ${id} could not run: ${audit.errorMessage}`);
+    const installErrors = await installabilityErrors(url, join(scratch, 'profile'));
+    console.log(
+      `${'installability errors'.padEnd(34)} ${String(installErrors.length).padStart(10)}   target 0 (installable)${above(installErrors.length > 0)}${installErrors.length ? `: ${installErrors.join(', ')}` : ''}`,
+    );
+  } finally {
+    await browser?.close();
+    if (server !== null) await stopServer(server);
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await runStartupBench();
+}
