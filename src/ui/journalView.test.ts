@@ -19,6 +19,8 @@ import {
   suggestedTags,
   symbolOptions,
   tagEntries,
+  ratingAfterKey,
+  tradeRowLabel,
   tradeSubtitle,
   volumeText,
   weekdayEntries,
@@ -202,9 +204,37 @@ describe('trades list', () => {
       '2024-03-05 14:30 · 30m · Breakout, News',
     );
   });
+
+  it.each([
+    { name: 'a plain row', over: {}, currency: '', label: 'EURUSD Buy 0.1, closed 2024-03-05 14:30, held 30m, net +12.50' },
+    {
+      name: 'every annotation',
+      over: { side: TradeSide.sell, volume: 1, tags: ['Breakout', 'News'], rating: 4, note: 'late entry' },
+      currency: 'USD',
+      label: 'EURUSD Sell 1.0, closed 2024-03-05 14:30, held 30m, tags Breakout, News, rated 4 of 5, with a note, net +USD 12.50',
+    },
+  ])('names $name in words', ({ over, currency, label }) => {
+    const row = trade(12.5, { closeTime: localDateTime(2024, 3, 5, 14, 30), openTime: localDateTime(2024, 3, 5, 14), ...over });
+    expect(tradeRowLabel(row, currency)).toBe(label);
+  });
 });
 
 describe('trade detail', () => {
+  it.each([
+    [0, 'ArrowRight', 1],
+    [3, 'ArrowUp', 4],
+    [5, 'ArrowRight', 5],
+    [3, 'ArrowLeft', 2],
+    [1, 'ArrowDown', 1],
+    [0, 'ArrowLeft', 1],
+    [4, 'Home', 1],
+    [2, 'End', 5],
+    [2, 'Enter', null],
+    [2, 'a', null],
+  ])('rated %d, key %s chooses %j', (rating, key, next) => {
+    expect(ratingAfterKey(rating, key)).toBe(next);
+  });
+
   it('suggests presets first, then other journal tags, never those on the trade', () => {
     expect(suggestedTags(['Scalp', 'News', 'Breakout', 'Scalp'], ['Breakout'])).toEqual([
       'Followed plan',

@@ -178,7 +178,40 @@ export function tradeSubtitle(trade: Trade): string {
   return parts.join(' · ');
 }
 
+/** A trades-list row in words, for a screen reader: everything the row shows, the icons too. */
+export function tradeRowLabel(trade: Trade, currency: string): string {
+  const parts = [`${trade.symbol} ${sideText(trade.side)} ${volumeText(trade.volume)}`, `closed ${dateTimeFmt.format(trade.closeTime)}`, `held ${duration(trade.holdTime)}`];
+  if (trade.tags.length > 0) parts.push(`tags ${trade.tags.join(', ')}`);
+  if (trade.rating > 0) parts.push(`rated ${trade.rating} of 5`);
+  if (trade.note !== '') parts.push('with a note');
+  parts.push(`net ${money(trade.net, currency)}`);
+  return parts.join(', ');
+}
+
 // ---- Trade detail
+
+export const MAX_RATING = 5;
+
+/**
+ * The rating an arrow key chooses in the star radio group: one star more or less, at least one
+ * (clearing stays a tap on the chosen star), Home and End to the ends; null for other keys.
+ */
+export function ratingAfterKey(rating: number, key: string): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return Math.min(MAX_RATING, rating + 1);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return Math.max(1, rating - 1);
+    case 'Home':
+      return 1;
+    case 'End':
+      return MAX_RATING;
+    default:
+      return null;
+  }
+}
 
 export const PRESET_TAGS = [
   'Followed plan',

@@ -21,12 +21,12 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Trade } from '../models/trade';
 import { useJournal } from '../state/journalScope';
 import { colors, signColor } from './colors';
 import { dateTimeFmt, duration, money, price } from './format';
-import { positionText, sideText, suggestedTags, volumeText } from './journalView';
+import { MAX_RATING, positionText, ratingAfterKey, sideText, suggestedTags, volumeText } from './journalView';
 import { errorText, useMessages } from './messages';
 import { useStillShown } from './hooks';
 import { useBackHandler, useNavigation, usePage } from './navigation';
@@ -157,20 +157,7 @@ export function TradeDetailScreen({ trade }: { trade: Trade }) {
         <Typography variant="titleSmall" component="h2" sx={{ mt: 2 }}>
           Execution rating
         </Typography>
-        <Box role="radiogroup" aria-label="Execution rating">
-          {[1, 2, 3, 4, 5].map((i) => (
-            <IconButton
-              key={i}
-              role="radio"
-              aria-checked={rating === i}
-              aria-label={`${i} star${i > 1 ? 's' : ''}`}
-              onClick={() => change(() => setRating(rating === i ? 0 : i))}
-              sx={{ color: colors.star }}
-            >
-              {rating >= i ? <Star /> : <StarBorder />}
-            </IconButton>
-          ))}
-        </Box>
+        <RatingStars rating={rating} onChange={(next) => change(() => setRating(next))} />
 
         <Typography variant="titleSmall" component="h2" sx={{ mt: 1 }}>
           Tags
@@ -268,6 +255,41 @@ function Figure({ label, children }: { label: string; children: ReactNode }) {
       <Typography variant="bodyMedium" sx={{ flex: 1, textAlign: 'right', overflowWrap: 'anywhere' }}>
         {children}
       </Typography>
+    </Box>
+  );
+}
+
+/**
+ * The five stars as one radio group: one tab stop (the chosen star, else the first), arrow keys
+ * move the choice, and a tap or Space on the chosen star clears it.
+ */
+function RatingStars({ rating, onChange }: { rating: number; onChange: (rating: number) => void }) {
+  const stars = useRef<(HTMLButtonElement | null)[]>([]);
+  const onKeyDown = (event: KeyboardEvent): void => {
+    const next = ratingAfterKey(rating, event.key);
+    if (next === null) return;
+    event.preventDefault();
+    if (next !== rating) onChange(next);
+    stars.current[next - 1]?.focus();
+  };
+  return (
+    <Box role="radiogroup" aria-label="Execution rating" onKeyDown={onKeyDown}>
+      {Array.from({ length: MAX_RATING }, (_, index) => index + 1).map((i) => (
+        <IconButton
+          key={i}
+          ref={(element) => {
+            stars.current[i - 1] = element;
+          }}
+          role="radio"
+          aria-checked={rating === i}
+          aria-label={`${i} star${i > 1 ? 's' : ''}`}
+          tabIndex={rating === i || (rating === 0 && i === 1) ? 0 : -1}
+          onClick={() => onChange(rating === i ? 0 : i)}
+          sx={{ color: colors.star }}
+        >
+          {rating >= i ? <Star /> : <StarBorder />}
+        </IconButton>
+      ))}
     </Box>
   );
 }

@@ -6,8 +6,8 @@ import { TradeSide } from '../models/trade';
 import { useJournal } from '../state/journalScope';
 import type { JournalStore } from '../state/journalStore';
 import { colors, signColor, tint } from './colors';
-import { dateTimeFmt, money } from './format';
-import { listTrades, NO_FILTERS, sideText, symbolOptions, tagOptions, tradeSubtitle, volumeText, type Outcome, type TradeFilters } from './journalView';
+import { money } from './format';
+import { listTrades, NO_FILTERS, sideText, symbolOptions, tagOptions, tradeRowLabel, tradeSubtitle, volumeText, type Outcome, type TradeFilters } from './journalView';
 import { useNavigation } from './navigation';
 import { Scaffold } from './scaffold';
 import { TradeDetailScreen } from './tradeDetailScreen';
@@ -152,6 +152,8 @@ function TradeList({ trades, currency, onOpen }: { trades: Trade[]; currency: st
         tags={trade.tags}
         currency={currency}
         divider={i > 0}
+        position={i + 1}
+        count={trades.length}
         onOpen={onOpen}
       />,
     );
@@ -205,6 +207,8 @@ const ROW_STYLES = (theme: Theme) => ({
   // The MD3 state layers: the text colour at 8 % on hover, 10 % when pressed or focused.
   '@media (hover: hover)': { '.tw-row:hover': { backgroundColor: tint(theme.palette.text.primary, 0.08) } },
   '.tw-row:active, .tw-row:focus-visible': { backgroundColor: tint(theme.palette.text.primary, 0.1) },
+  // The keyboard focus ring, drawn inside: the list clips whatever reaches past its edges.
+  '.tw-row:focus-visible': { outline: `3px solid ${theme.palette.secondary.main}`, outlineOffset: -3 },
   '.tw-side': { width: 40, height: 40, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 },
   '.tw-side svg': { width: 20, height: 20, fill: 'currentColor' },
   '.tw-buy': { color: colors.profit, backgroundColor: tint(colors.profit) },
@@ -231,6 +235,8 @@ const TradeTile = memo(function TradeTile({
   rating,
   currency,
   divider,
+  position,
+  count,
   onOpen,
 }: {
   trade: Trade;
@@ -241,48 +247,53 @@ const TradeTile = memo(function TradeTile({
   tags: readonly string[];
   currency: string;
   divider: boolean;
+  /** Place in the whole list, 1 first: only the rows on screen exist, so each one says where it is. */
+  position: number;
+  count: number;
   onOpen: (trade: Trade) => void;
 }) {
   const buy = trade.side === TradeSide.buy;
   const net = trade.net;
   return (
-    <button
-      type="button"
-      role="listitem"
-      aria-label={`${trade.symbol} ${dateTimeFmt.format(trade.closeTime)}`}
-      onClick={() => onOpen(trade)}
-      className={divider ? 'tw-row tw-divided' : 'tw-row'}
-    >
-      <span className={buy ? 'tw-side tw-buy' : 'tw-side tw-sell'}>
-        <svg viewBox="0 0 24 24" aria-hidden="true">
-          <path d={buy ? NORTH_EAST : SOUTH_EAST} />
-        </svg>
-      </span>
-      <span className="tw-main">
-        <span className="tw-head">
-          <span className="tw-symbol">{trade.symbol}</span>
-          <span className="tw-small">
-            {sideText(trade.side)} {volumeText(trade.volume)}
-          </span>
-          {note !== '' && (
-            <svg className="tw-note" viewBox="0 0 24 24" aria-hidden="true" data-testid="note-icon">
-              <path d={NOTE} />
-            </svg>
-          )}
-          {rating > 0 && (
-            <>
-              <svg className="tw-star" viewBox="0 0 24 24" aria-hidden="true">
-                <path d={STAR} />
-              </svg>
-              <span className="tw-rating" data-testid="rating">
-                {rating}
-              </span>
-            </>
-          )}
+    // A button inside the list item: a screen reader hears both the list and the control.
+    <div role="listitem" aria-setsize={count} aria-posinset={position}>
+      <button
+        type="button"
+        aria-label={tradeRowLabel(trade, currency)}
+        onClick={() => onOpen(trade)}
+        className={divider ? 'tw-row tw-divided' : 'tw-row'}
+      >
+        <span className={buy ? 'tw-side tw-buy' : 'tw-side tw-sell'}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d={buy ? NORTH_EAST : SOUTH_EAST} />
+          </svg>
         </span>
-        <span className="tw-sub">{tradeSubtitle(trade)}</span>
-      </span>
-      <span className={`tw-net ${net > 0 ? 'tw-up' : net < 0 ? 'tw-down' : 'tw-flat'}`}>{money(net, currency)}</span>
-    </button>
+        <span className="tw-main">
+          <span className="tw-head">
+            <span className="tw-symbol">{trade.symbol}</span>
+            <span className="tw-small">
+              {sideText(trade.side)} {volumeText(trade.volume)}
+            </span>
+            {note !== '' && (
+              <svg className="tw-note" viewBox="0 0 24 24" aria-hidden="true" data-testid="note-icon">
+                <path d={NOTE} />
+              </svg>
+            )}
+            {rating > 0 && (
+              <>
+                <svg className="tw-star" viewBox="0 0 24 24" aria-hidden="true">
+                  <path d={STAR} />
+                </svg>
+                <span className="tw-rating" data-testid="rating">
+                  {rating}
+                </span>
+              </>
+            )}
+          </span>
+          <span className="tw-sub">{tradeSubtitle(trade)}</span>
+        </span>
+        <span className={`tw-net ${net > 0 ? 'tw-up' : net < 0 ? 'tw-down' : 'tw-flat'}`}>{money(net, currency)}</span>
+      </button>
+    </div>
   );
 });
