@@ -125,6 +125,9 @@ declare module '@mui/material/Typography' {
 }
 
 const SHEET_RADIUS = 28;
+/** The keyboard focus ring: M3's 3 dp in the secondary colour, 2 dp off the control. */
+export const FOCUS_RING_PX = 3;
+const FOCUS_RING_OFFSET_PX = 2;
 
 /** The app's MUI theme for one of the two schemes. */
 export function buildTheme(m3: M3Scheme, mode: 'light' | 'dark'): Theme {
@@ -161,7 +164,19 @@ export function buildTheme(m3: M3Scheme, mode: 'light' | 'dark'): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: m3.surfaceContainerLowest, overscrollBehavior: 'none' } },
+        styleOverrides: {
+          body: { backgroundColor: m3.surfaceContainerLowest, overscrollBehavior: 'none' },
+          // One focus ring for every control reached by keyboard, MUI's and our plain elements alike:
+          // MUI shows focus only as a faint ripple, too close to the unfocused colour to see.
+          ':focus-visible, .MuiButtonBase-root.Mui-focusVisible': {
+            outline: `${FOCUS_RING_PX}px solid ${m3.secondary}`,
+            outlineOffset: FOCUS_RING_OFFSET_PX,
+          },
+          // Rows fill lists that clip what reaches past their edges: their ring is drawn inside.
+          '.MuiListItemButton-root.Mui-focusVisible, .MuiMenuItem-root.Mui-focusVisible': { outlineOffset: -FOCUS_RING_PX },
+          // Text fields show focus by their own thicker outline.
+          '.MuiInputBase-input:focus-visible': { outline: 'none' },
+        },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },
@@ -212,6 +227,14 @@ export function buildTheme(m3: M3Scheme, mode: 'light' | 'dark'): Theme {
         styleOverrides: { root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface, borderRadius: 4 } },
       },
       MuiChip: { styleOverrides: { root: { borderRadius: 8 } } },
+      // M3 text fields: the outline and the placeholder in the scheme's colours, both readable.
+      MuiOutlinedInput: {
+        styleOverrides: {
+          notchedOutline: { borderColor: m3.outline },
+          root: { '&:hover:not(.Mui-focused, .Mui-disabled, .Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: m3.onSurface } },
+        },
+      },
+      MuiInputBase: { styleOverrides: { input: { '&::placeholder': { color: m3.onSurfaceVariant, opacity: 1 } } } },
       MuiBottomNavigation: {
         styleOverrides: { root: { height: 80, backgroundColor: m3.surfaceContainer } },
       },
