@@ -90,11 +90,12 @@ afterEach(async () => {
 
 // Inactive panels are inert, so they are looked up by their label rather than by role.
 const panel = (label: string): HTMLElement => document.querySelector<HTMLElement>(`[role=tabpanel][aria-label="${label}"]`)!;
+const TABS = ['Quotes', 'Chart', 'Account', 'Journal', 'Trades'];
 const destination = (label: string): HTMLElement => screen.getByRole('button', { name: label });
 
 describe('HomeShell', () => {
   it('starts on Quotes with five destinations, and the Journal waits for its load', async () => {
-    expect(['Quotes', 'Chart', 'Account', 'Journal', 'Trades'].map((l) => destination(l).textContent)).toEqual([
+    expect(TABS.map((l) => destination(l).textContent)).toEqual([
       'Quotes',
       'Chart',
       'Account',
@@ -102,6 +103,7 @@ describe('HomeShell', () => {
       'Trades',
     ]);
     expect(destination('Quotes').classList).toContain('Mui-selected');
+    expect(TABS.filter((l) => destination(l).getAttribute('aria-current') === 'page')).toEqual(['Quotes']);
     expect(panel('Quotes').dataset.active).toBe('true');
 
     fireEvent.click(destination('Journal'));
@@ -138,6 +140,8 @@ describe('HomeShell', () => {
     act(() => app.live.setTab(1));
     expect(destination('Chart').classList).toContain('Mui-selected');
     expect(destination('Quotes').classList).not.toContain('Mui-selected');
+    // What a screen reader says: only the shown destination is the current page.
+    expect(TABS.filter((l) => destination(l).getAttribute('aria-current') === 'page')).toEqual(['Chart']);
     expect(panel('Chart').dataset.active).toBe('true');
   });
 

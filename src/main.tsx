@@ -157,7 +157,7 @@ export function HomeShell({ lifecycle }: { lifecycle: AppLifecycle }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {pages.map((page, index) => (
           <TabPanel key={index} label={DESTINATIONS[index]!.label} active={index === tab}>
             <LiveShown shown={index === tab && !covered}>{page}</LiveShown>
@@ -170,6 +170,8 @@ export function HomeShell({ lifecycle }: { lifecycle: AppLifecycle }) {
             key={d.label}
             label={d.label}
             value={index}
+            // Said by screen readers: the destination whose page is shown.
+            aria-current={index === tab ? 'page' : undefined}
             icon={<span className="nav-indicator">{index === tab ? d.selectedIcon : d.icon}</span>}
           />
         ))}
