@@ -180,30 +180,38 @@ export function ImportScreen() {
 
         <List sx={{ mt: 1.5 }}>
           <StorageRows journal={journal} onExportCopy={(name) => report(exportCopy(name))} />
-          <ListItemButton onClick={() => setAsking({ kind: 'currency' })}>
-            <ListItemIcon>
-              <AttachMoney />
-            </ListItemIcon>
-            <ListItemText primary="Currency label" secondary={journal.currency === '' ? 'None' : journal.currency} />
-          </ListItemButton>
-          <ListItemButton onClick={() => report(exportJournal())}>
-            <ListItemIcon>
-              <FileDownloadOutlined />
-            </ListItemIcon>
-            <ListItemText primary="Export journal" secondary="Every trade with its notes, tags and ratings, as a file to keep. Import it to restore." />
-          </ListItemButton>
-          <ListItemButton onClick={() => report(loadSample())}>
-            <ListItemIcon>
-              <ScienceOutlined />
-            </ListItemIcon>
-            <ListItemText primary="Load sample data" secondary="140 fake trades to try the app" />
-          </ListItemButton>
-          <ListItemButton onClick={() => setAsking({ kind: 'clear' })}>
-            <ListItemIcon>
-              <DeleteForeverOutlined color="error" />
-            </ListItemIcon>
-            <ListItemText primary="Delete all trades" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => setAsking({ kind: 'currency' })}>
+              <ListItemIcon>
+                <AttachMoney />
+              </ListItemIcon>
+              <ListItemText primary="Currency label" secondary={journal.currency === '' ? 'None' : journal.currency} />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => report(exportJournal())}>
+              <ListItemIcon>
+                <FileDownloadOutlined />
+              </ListItemIcon>
+              <ListItemText primary="Export journal" secondary="Every trade with its notes, tags and ratings, as a file to keep. Import it to restore." />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => report(loadSample())}>
+              <ListItemIcon>
+                <ScienceOutlined />
+              </ListItemIcon>
+              <ListItemText primary="Load sample data" secondary="140 fake trades to try the app" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => setAsking({ kind: 'clear' })}>
+              <ListItemIcon>
+                <DeleteForeverOutlined color="error" />
+              </ListItemIcon>
+              <ListItemText primary="Delete all trades" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Box>
 
@@ -284,12 +292,14 @@ function StorageRows({ journal, onExportCopy }: { journal: JournalStore; onExpor
         </ListItem>
       )}
       {journal.keptCopies.map((name) => (
-        <ListItemButton key={name} onClick={() => onExportCopy(name)}>
-          <ListItemIcon>
-            <WarningAmberOutlined sx={{ color: colors.warning }} />
-          </ListItemIcon>
-          <ListItemText primary="Damaged journal kept" secondary={`${name} could not be read in full when the app started. Tap to export it and recover its trades.`} />
-        </ListItemButton>
+        <ListItem key={name} disablePadding>
+          <ListItemButton onClick={() => onExportCopy(name)}>
+            <ListItemIcon>
+              <WarningAmberOutlined sx={{ color: colors.warning }} />
+            </ListItemIcon>
+            <ListItemText primary="Damaged journal kept" secondary={`${name} could not be read in full when the app started. Tap to export it and recover its trades.`} />
+          </ListItemButton>
+        </ListItem>
       ))}
       {journal.persistent !== null && (
         <ListItem>

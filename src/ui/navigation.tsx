@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import type { AppLifecycle } from '../platform/types';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { OverlayHost } from './overlays';
 
 /** What a back action does; returning false keeps the page, dialog or sheet open. */
@@ -104,6 +104,8 @@ interface PageEntry {
   node: ReactNode;
   leaving: boolean;
   handle: PageHandle;
+  /** What had the focus when the page was pushed; it gets it back when the page closes. */
+  opener: HTMLElement | null;
 }
 
 /** What a pushed page can do to itself. */
@@ -160,6 +162,7 @@ export function useBackHandler(open: boolean, onBack: BackHandler): void {
   }, [open, backStack]);
 }
 
+/** Longer than a dialog's or sheet's exit (195 ms), so one closed with its page is gone first. */
 const PAGE_TRANSITION_MS = 250;
 
 const CoveredContext = createContext(false);
@@ -215,7 +218,8 @@ export function NavigationHost({ children, lifecycle }: { children: ReactNode; l
             guard = next;
           },
         };
-        setPages((list) => [...list, { key, node, leaving: false, handle }]);
+        const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+        setPages((list) => [...list, { key, node, leaving: false, handle, opener }]);
       },
       back() {
         backStack.back();
@@ -225,31 +229,99 @@ export function NavigationHost({ children, lifecycle }: { children: ReactNode; l
     [backStack, remove],
   );
 
+  // Only the top page is there for the keyboard and screen readers; what it covers is inert.
+  const top = pages.findLast((p) => !p.leaving) ?? null;
+  const covered = top !== null;
+  const lastTop = useRef<PageEntry | null>(null);
+  const returning = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const previous = lastTop.current;
+    lastTop.current = top;
+    if (previous !== null && previous.key !== top?.key && !pages.some((p) => p.key === previous.key && !p.leaving)) {
+      // The page that was on top closed: its opener, uncovered in this same commit, takes the
+      // focus back. (A page pushed on top takes the focus itself.)
+      returning.current = previous.opener;
+      restoreFocus(previous.opener, top);
+    } else if (returning.current !== null && !pages.some((p) => p.leaving)) {
+      // The closed page is gone. A dialog that closed with it hands the focus back to its own
+      // opener, a control of that page, and the focus drops to the body: it goes to the page's opener.
+      if (focusLost()) restoreFocus(returning.current, top);
+      returning.current = null;
+    }
+  }, [pages, top]);
+
   return (
     <NavigationContext.Provider value={nav}>
       {/* Dialogs and sheets opened from the shell or from a pushed page share one back stack. */}
       <OverlayHost backStack={backStack}>
-        <CoveredContext.Provider value={pages.some((p) => !p.leaving)}>{children}</CoveredContext.Provider>
+        <Box sx={{ height: '100%' }} inert={covered} aria-hidden={covered || undefined}>
+          <CoveredContext.Provider value={covered}>{children}</CoveredContext.Provider>
+        </Box>
         {pages.map((page) => (
-          <Box
-            key={page.key}
-            data-testid="pushed-page"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              bgcolor: 'background.default',
-              zIndex: 2,
-              display: 'flex',
-              flexDirection: 'column',
-              animation: `${page.leaving ? 'tarnwick-page-out' : 'tarnwick-page-in'} ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0, 0, 1) both`,
-              '@keyframes tarnwick-page-in': { from: { transform: 'translateX(30%)', opacity: 0 }, to: { transform: 'none', opacity: 1 } },
-              '@keyframes tarnwick-page-out': { from: { transform: 'none', opacity: 1 }, to: { transform: 'translateX(30%)', opacity: 0 } },
-            }}
-          >
-            <PageContext.Provider value={page.handle}>{page.node}</PageContext.Provider>
-          </Box>
+          <PushedPage key={page.key} entry={page} active={page === top} />
         ))}
       </OverlayHost>
     </NavigationContext.Provider>
+  );
+}
+
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected || active.closest('[inert]') !== null;
+}
+
+/** Focus back to `opener` when it is still on screen; else to the start of the page now on top. */
+function restoreFocus(opener: HTMLElement | null, top: PageEntry | null): void {
+  if (opener !== null && opener.isConnected && opener.closest('[inert]') === null) {
+    opener.focus({ preventScroll: true });
+    return;
+  }
+  const page = top === null ? document.querySelector<HTMLElement>('main [data-active=true]') : document.querySelector<HTMLElement>(`[data-page-key="${top.key}"]`);
+  if (page !== null) focusPageStart(page);
+}
+
+/**
+ * Moves the focus to the start of a page, named by its title: a screen reader reads the title,
+ * and Tab goes on to the page's first control (the Back button).
+ */
+function focusPageStart(page: HTMLElement): void {
+  const title = page.querySelector<HTMLElement>('h1');
+  if (title !== null && !page.hasAttribute('aria-label')) {
+    title.id ||= `page-title-${page.dataset.pageKey ?? 'shell'}`;
+    page.setAttribute('aria-labelledby', title.id);
+  }
+  if (!page.hasAttribute('tabindex')) page.tabIndex = -1;
+  page.focus({ preventScroll: true });
+}
+
+function PushedPage({ entry, active }: { entry: PageEntry; active: boolean }) {
+  const element = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (element.current !== null) focusPageStart(element.current);
+  }, []);
+  return (
+    <Box
+      ref={element}
+      component="main"
+      data-testid="pushed-page"
+      data-page-key={entry.key}
+      inert={!active}
+      aria-hidden={!active || undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'background.default',
+        zIndex: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        // The page takes the focus only to start reading there; it is no control.
+        '&:focus': { outline: 'none' },
+        animation: `${entry.leaving ? 'tarnwick-page-out' : 'tarnwick-page-in'} ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0, 0, 1) both`,
+        '@keyframes tarnwick-page-in': { from: { transform: 'translateX(30%)', opacity: 0 }, to: { transform: 'none', opacity: 1 } },
+        '@keyframes tarnwick-page-out': { from: { transform: 'none', opacity: 1 }, to: { transform: 'translateX(30%)', opacity: 0 } },
+      }}
+    >
+      <PageContext.Provider value={entry.handle}>{entry.node}</PageContext.Provider>
+    </Box>
   );
 }

@@ -235,6 +235,8 @@ export function buildTheme(m3: M3Scheme, mode: 'light' | 'dark'): Theme {
         },
       },
       MuiInputBase: { styleOverrides: { input: { '&::placeholder': { color: m3.onSurfaceVariant, opacity: 1 } } } },
+      // A menu opens inside the page it belongs to, so a screen reader finds it in that page's landmark.
+      MuiMenu: { defaultProps: { disablePortal: true } },
       MuiBottomNavigation: {
         styleOverrides: { root: { height: 80, backgroundColor: m3.surfaceContainer } },
       },
