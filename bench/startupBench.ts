@@ -20,6 +20,7 @@ const REPORT = join(ROOT, 'bench', 'out', 'lighthouse.json');
 
 const INITIAL_JS_TARGET_KB = 250;
 const PERFORMANCE_TARGET = 90;
+const LIGHTHOUSE_RUNS = 3;
 /** Lighthouse's marks for a good mobile page, printed beside the figures for orientation. */
 const FCP_GOOD_MS = 1_800;
 const TBT_GOOD_MS = 200;
@@ -111,20 +112,29 @@ export async function runStartupBench(): Promise<void> {
     server = await startServer(port, join(scratch, 'data'));
     const url = `http://localhost:${port}/`;
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, `--remote-debugging-port=${debugPort}`] });
-    const lhr = await runLighthouse(url, debugPort);
+    // Simulated throttling scales the tasks this machine ran, so a busy machine moves the score:
+    // the run with the median score is reported, with the spread of all runs.
+    const runs: Awaited<ReturnType<typeof runLighthouse>>[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await runLighthouse(url, debugPort));
     await browser.close();
     browser = null;
+    const scoreOf = (r: (typeof runs)[number]): number => Math.round((r.categories.performance?.score ?? 0) * 100);
+    const scores = runs.map(scoreOf);
+    const lhr = [...runs].sort((a, b) => scoreOf(a) - scoreOf(b))[LIGHTHOUSE_RUNS >> 1]!;
     mkdirSync(join(ROOT, 'bench', 'out'), { recursive: true });
     writeFileSync(REPORT, JSON.stringify(lhr));
     const audits = lhr.audits as Record<string, Audit>;
-    const performance = Math.round((lhr.categories.performance?.score ?? 0) * 100);
+    const performance = scoreOf(lhr);
     const fcp = audits['first-contentful-paint']?.numericValue ?? NaN;
     const lcp = audits['largest-contentful-paint']?.numericValue ?? NaN;
     const tbt = audits['total-blocking-time']?.numericValue ?? NaN;
     const cls = audits['cumulative-layout-shift']?.numericValue ?? NaN;
     const si = audits['speed-index']?.numericValue ?? NaN;
-    console.log(`Lighthouse ${lhr.lighthouseVersion} in ${lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium'}, mobile, simulated throttling, served by the relay`);
-    console.log(`${'performance score'.padEnd(34)} ${String(performance).padStart(10)}   ${(performance / PERFORMANCE_TARGET).toFixed(2)}x of the target  target >= ${PERFORMANCE_TARGET}${above(performance < PERFORMANCE_TARGET)}`);
+    console.log(`Lighthouse ${lhr.lighthouseVersion}, ${LIGHTHOUSE_RUNS} runs, in ${lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium'}, mobile, simulated throttling, served by the relay`);
+    console.log(
+      `${'performance score (median)'.padEnd(34)} ${String(performance).padStart(10)}   ${(performance / PERFORMANCE_TARGET).toFixed(2)}x of the target  target >= ${PERFORMANCE_TARGET}` +
+        `  (runs: ${scores.join(', ')})${above(performance < PERFORMANCE_TARGET)}`,
+    );
     console.log(`${'first contentful paint'.padEnd(34)} ${`${(fcp / 1000).toFixed(2)} s`.padStart(10)}   ${(fcp / FCP_GOOD_MS).toFixed(2)}x of Lighthouse's good mark (${FCP_GOOD_MS / 1000} s)`);
     console.log(`${'total blocking time'.padEnd(34)} ${`${Math.round(tbt)} ms`.padStart(10)}   ${(tbt / TBT_GOOD_MS).toFixed(2)}x of Lighthouse's good mark (${TBT_GOOD_MS} ms)`);
     console.log(`${'largest contentful paint'.padEnd(34)} ${`${(lcp / 1000).toFixed(2)} s`.padStart(10)}`);

@@ -1,68 +1,19 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import { colors } from './colors';
-import { argbFromHex, Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { darkScheme, lightScheme } from './schemes';
+import type { M3Scheme } from './m3Scheme';
 
-/** The seed of both colour schemes; also the buy blue. */
-export const SEED_COLOR = '#1E88E5';
+export { SEED_COLOR } from './m3Scheme';
 /** Widest a page gets; wider screens show the backdrop on both sides. */
 export const PAGE_MAX_WIDTH = 760;
 
 export { colors, signColor, tint } from './colors';
 
-const ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'outline',
-  'outlineVariant',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const;
-
-export type M3Role = (typeof ROLES)[number];
-export type M3Scheme = Record<M3Role, string>;
-
-/** The M3 tonal-spot scheme of the seed colour as hex colours by role. */
-export function tonalSpotScheme(seedHex: string, isDark: boolean): M3Scheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), isDark, 0);
-  const out = {} as M3Scheme;
-  for (const role of ROLES) out[role] = hexFromArgb(MaterialDynamicColors[role].getArgb(scheme));
-  return out;
-}
-
-export const lightScheme = tonalSpotScheme(SEED_COLOR, false);
-export const darkScheme = tonalSpotScheme(SEED_COLOR, true);
+// The schemes are computed once from the seed (scripts/schemes.ts) and kept as plain colours, so
+// the app does not carry the colour algorithm or run it at every start.
+export { darkScheme, lightScheme } from './schemes';
+export type { M3Role, M3Scheme } from './m3Scheme';
 
 type TypeStyle = Pick<CSSProperties, 'fontSize' | 'lineHeight' | 'fontWeight' | 'letterSpacing'>;
 
@@ -268,6 +219,11 @@ export function buildTheme(m3: M3Scheme, mode: 'light' | 'dark'): Theme {
   });
 }
 
-export const lightTheme = buildTheme(lightScheme, 'light');
+let light: Theme | null = null;
+/** The light theme, built on first use: the app shows the dark one always. */
+export function lightTheme(): Theme {
+  light ??= buildTheme(lightScheme, 'light');
+  return light;
+}
 /** Always in use, whatever the system setting. */
 export const darkTheme = buildTheme(darkScheme, 'dark');
