@@ -1,18 +1,13 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { axeFindings, nav, visiblePanel } from './screens';
 
 // Every screen, sheet and dialog of the journal checked by axe-core, and the keyboard paths a
 // trader without a touch screen takes.
 
-const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
-const visiblePanel = (page: Page) => page.locator('[role=tabpanel][data-active=true]');
-
-/** axe-core's findings on the page as it stands, one line per rule and element, empty when clean. */
-async function axeFindings(page: Page): Promise<string[]> {
+async function settledFindings(page: Page): Promise<string[]> {
   // Page transitions and dialog fades end first: axe reads colours half-way through a fade otherwise.
   await page.waitForTimeout(400);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ') ?? v.help}`));
+  return axeFindings(page);
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -22,7 +17,7 @@ test('axe finds nothing on the journal screens, their dialogs and menus', async 
   await page.goto('/');
   const checked: Record<string, string[]> = {};
   const check = async (name: string): Promise<void> => {
-    checked[name] = await axeFindings(page);
+    checked[name] = await settledFindings(page);
   };
 
   await nav(page, 'Journal').click();

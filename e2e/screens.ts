@@ -1,11 +1,21 @@
-import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
 
 // What the browser tests share: the two window sizes, pictures at both, and the shell's parts.
 
 export const PHONE = { width: 390, height: 844 };
 export const WIDE = { width: 1280, height: 900 };
 
-/** A picture of the screen at the wide size, then at the phone size it leaves the page in. */
+/** axe-core's findings on the page as it stands, one line per rule and element; empty when clean. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? v.help}`));
+}
+
+/**
+ * A picture of the screen at the wide size, then at the phone size it leaves the page in; and
+ * axe-core's check of what it shows, so every screen, sheet and dialog pictured is checked too.
+ */
 export async function shoot(page: Page, name: string): Promise<void> {
   // Transitions and the layout after a resize settle first.
   await page.waitForTimeout(400);
@@ -15,6 +25,7 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.setViewportSize(PHONE);
   await page.waitForTimeout(250);
   await page.screenshot({ path: `e2e/artifacts/${name}-phone.png` });
+  expect.soft(await axeFindings(page), `axe-core on ${name}`).toEqual([]);
 }
 
 export const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
