@@ -25,6 +25,8 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.setViewportSize(PHONE);
   await page.waitForTimeout(250);
   await page.screenshot({ path: `e2e/artifacts/${name}-phone.png` });
+  // The pointer of the last click would leave a row lit as hovered; on a phone there is none.
+  await page.mouse.move(0, 0);
   expect.soft(await axeFindings(page), `axe-core on ${name}`).toEqual([]);
 }
 

@@ -1,5 +1,6 @@
 import { chromium, expect, test } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { visiblePanel } from './screens';
 
 const TABS = ['Quotes', 'Chart', 'Account', 'Journal', 'Trades'];
 
@@ -84,10 +85,14 @@ test('the first page loads only its own script and fonts, compressed; the journa
     if (url.pathname.startsWith('/assets/')) requested.push({ path: url.pathname, encoding: response.headers()['content-encoding'], vary: response.headers()['vary'] });
   });
   await page.goto('/');
-  await expect(page.getByRole('navigation').getByRole('button', { name: 'Quotes' })).toBeVisible();
+  await expect(visiblePanel(page).getByRole('heading', { name: 'Sign in' })).toBeVisible();
   await page.waitForLoadState('networkidle');
   const atStart = requested.map((r) => r.path);
-  expect(atStart.filter((path) => path.endsWith('.js'))).toEqual([expect.stringMatching(/^\/assets\/main-[\w-]+\.js$/)]);
+  // Signed out, the first page is sign-in: the script, sign-in's own part, and nothing of the other pages.
+  const scripts = atStart.filter((path) => path.endsWith('.js'));
+  expect(scripts).toContainEqual(expect.stringMatching(/^\/assets\/main-[\w-]+\.js$/));
+  expect(scripts).toContainEqual(expect.stringMatching(/^\/assets\/authScreen-[\w-]+\.js$/));
+  expect(scripts.filter((path) => /\/(charts|dashboardScreen|tradesScreen|importScreen|accountHome)-/.test(path))).toEqual([]);
   // English only: no font file of another script, and never the woff twin of a woff2.
   for (const path of atStart.filter((p) => /\.woff2?$/.test(p))) expect(path).toMatch(/^\/assets\/roboto-latin-\d00-normal-[\w-]+\.woff2$/);
   for (const r of requested.filter((r) => /\.(js|css)$/.test(r.path))) expect([r.path, r.encoding, r.vary]).toEqual([r.path, expect.stringMatching(/^(br|gzip)$/), 'Accept-Encoding']);

@@ -1,3 +1,4 @@
+import { onColor } from './colors';
 import { Snackbar } from '@mui/material';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
@@ -106,7 +107,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
         }}
         anchorOrigin={{ vertical: atTop ? 'top' : 'bottom', horizontal: 'center' }}
         sx={{ ...(atTop ? { top: { xs: 16 } } : { bottom: { xs: BAR_BOTTOM } }), zIndex: 2000, '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' } }}
-        slotProps={shown?.background ? { content: { sx: { bgcolor: shown.background, color: '#fff' } } } : undefined}
+        slotProps={shown?.background ? { content: { sx: { bgcolor: shown.background, color: onColor(shown.background) } } } : undefined}
       />
     </MessagesContext.Provider>
   );

@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { colors, contrast, onColor } from './colors';
 import { darkScheme, type M3Role } from './theme';
-
-/** WCAG 2 relative luminance of a #rrggbb colour. */
-function luminance(hex: string): number {
-  const channel = (i: number): number => {
-    const c = parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
-    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
-}
-
-function contrast(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
 
 /** Every surface a control sits on: pages, cards, sheets, dialogs, the navigation bar. */
 const SURFACES: M3Role[] = ['surface', 'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest'];
@@ -32,5 +19,20 @@ describe('dark scheme contrast', () => {
   it('focus ring stands out from the filled controls it circles', () => {
     // The ring sits 2 px off the control, but a tonal chip or the selected segment is right behind it.
     for (const fill of ['secondaryContainer', 'primaryContainer'] as M3Role[]) expect(contrast(darkScheme.secondary, darkScheme[fill])).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('text on the meaning colours', () => {
+  it.each(Object.entries(colors))('on %s (%s) reads at 4.5:1 or more', (_, fill) => {
+    expect(contrast(onColor(fill), fill)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ['#000000', '#ffffff'],
+    ['#ffffff', '#000000'],
+    [colors.loss, '#000000'],
+    ['#0d47a1', '#ffffff'],
+  ])('on %s is %s', (fill, text) => {
+    expect(onColor(fill)).toBe(text);
   });
 });

@@ -83,6 +83,9 @@ const PULL_TRIGGER_PX = 72;
  * second then costs React's comparison of the rows and the texts that changed, not a style pass
  * of every themed component.
  */
+/** The mode chip's background: lighter than the usual 15 % tint, so its small bold text keeps 4.5:1. */
+const MODE_CHIP_TINT = 0.08;
+
 const VIEW_STYLES = {
   flex: 1,
   minHeight: 0,
@@ -127,8 +130,9 @@ const VIEW_STYLES = {
     contentVisibility: 'auto',
     containIntrinsicSize: 'auto 64px',
   },
-  '& .row + .row': { borderTop: 1, borderColor: 'divider' },
-  '& .row:hover': { bgcolor: 'action.hover' },
+  '& .row-item + .row-item': { borderTop: 1, borderColor: 'divider' },
+  // Only where there is a pointer to hover with; a tap would leave the row lit.
+  '@media (hover: hover)': { '& .row:hover': { bgcolor: 'action.hover' } },
   '& .row:active': { bgcolor: 'action.selected' },
   '& .row:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
   '& .row-main': { flex: 1, minWidth: 0 },
@@ -170,7 +174,7 @@ function LiveContent({ accountId }: { accountId: string; tick: number }) {
       <div className="card figures" data-testid="figures-card">
         <div className="figures-top">
           <span className="login">{loginLine(info)}</span>
-          <span className="chip" data-testid="mode-chip" style={{ color: chip.color, backgroundColor: tint(chip.color) }}>
+          <span className="chip" data-testid="mode-chip" style={{ color: chip.color, backgroundColor: tint(chip.color, MODE_CHIP_TINT) }}>
             {chip.text}
           </span>
         </div>
@@ -257,20 +261,23 @@ const Row = memo(function Row({
   trailingSize,
 }: RowTexts & { ticket: number; onTap: (ticket: number) => void; trailingSize: number }) {
   return (
-    <button type="button" className="row" role="listitem" data-ticket={ticket} onClick={() => onTap(ticket)}>
-      <div className="row-main">
-        <div className="row-title">
-          <span className="row-symbol">{symbol}</span>
-          <span className="row-side" style={{ color: sideColor }}>
-            {side}
-          </span>
+    // A button inside the list item: a screen reader hears both the list and the control.
+    <div role="listitem" className="row-item">
+      <button type="button" className="row" data-ticket={ticket} onClick={() => onTap(ticket)}>
+        <div className="row-main">
+          <div className="row-title">
+            <span className="row-symbol">{symbol}</span>
+            <span className="row-side" style={{ color: sideColor }}>
+              {side}
+            </span>
+          </div>
+          <div className="row-sub">{subtitle}</div>
         </div>
-        <div className="row-sub">{subtitle}</div>
-      </div>
-      <div className="row-trailing" style={{ fontSize: trailingSize, color: trailingColor ?? undefined }}>
-        {trailing}
-      </div>
-    </button>
+        <div className="row-trailing" style={{ fontSize: trailingSize, color: trailingColor ?? undefined }}>
+          {trailing}
+        </div>
+      </button>
+    </div>
   );
 });
 

@@ -1,7 +1,7 @@
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { colors } from '../../ui/colors';
+import { colors, onColor } from '../../ui/colors';
 import type { Overlays } from '../../ui/overlays';
 import { useLive } from '../liveScope';
 import { cancelOrderAction, modifyOrderAction, orderDetails, orderSide, orderSideColor, volumeStep, type TradeAction } from './sheetRules';
@@ -66,7 +66,7 @@ function OrderContent({ accountId, ticket, close }: { accountId: string; ticket:
           startIcon={<Delete />}
           disabled={reason !== null}
           onClick={() => void cancel()}
-          sx={{ height: 48, bgcolor: colors.loss, color: '#fff', '&:hover': { bgcolor: colors.loss } }}
+          sx={{ height: 48, bgcolor: colors.loss, color: onColor(colors.loss), '&:hover': { bgcolor: colors.loss } }}
         >
           Cancel order
         </Button>

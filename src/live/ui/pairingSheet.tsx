@@ -133,7 +133,7 @@ function PairingSheet({ open, close, accountId, initial }: { open: boolean; clos
             ))}
           </Stack>
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', pt: 0.5 }}>
-            <CircularProgress size={16} thickness={5} />
+            <CircularProgress size={16} thickness={5} aria-label="Waiting for MT5" />
             <Typography variant="bodyMedium" color="text.secondary">
               Waiting for MT5...
             </Typography>

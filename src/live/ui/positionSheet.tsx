@@ -3,7 +3,7 @@ import Close from '@mui/icons-material/Close';
 import Tune from '@mui/icons-material/Tune';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import { colors, signColor } from '../../ui/colors';
+import { colors, onColor, signColor } from '../../ui/colors';
 import { MESSAGE_MS } from '../../ui/messages';
 import type { Overlays } from '../../ui/overlays';
 import { useLive } from '../liveScope';
@@ -114,7 +114,7 @@ function CloseButton({ disabled, onClick }: { disabled: boolean; onClick: () => 
       startIcon={<Close />}
       disabled={disabled}
       onClick={onClick}
-      sx={{ bgcolor: colors.loss, color: '#fff', height: 48, '&:hover': { bgcolor: colors.loss } }}
+      sx={{ bgcolor: colors.loss, color: onColor(colors.loss), height: 48, '&:hover': { bgcolor: colors.loss } }}
     >
       Close position
     </Button>

@@ -3,7 +3,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import type { RefObject } from 'react';
-import { colors, tint } from '../../ui/colors';
+import { colors, onColor, tint } from '../../ui/colors';
 import { useStillShown } from '../../ui/hooks';
 import { MESSAGE_MS, useMessages, type Messages } from '../../ui/messages';
 import { useOverlays, type Overlays } from '../../ui/overlays';
@@ -130,7 +130,7 @@ export async function confirmAndSend(
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>Cancel</Button>
-          <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: actionColor, color: '#fff', '&:hover': { bgcolor: actionColor } }}>
+          <Button variant="contained" onClick={() => close(true)} sx={{ bgcolor: actionColor, color: onColor(actionColor), '&:hover': { bgcolor: actionColor } }}>
             {actionLabel}
           </Button>
         </DialogActions>
