@@ -46,24 +46,49 @@ function gzipBytes(file: string): number {
   return existsSync(`${file}.gz`) ? readFileSync(`${file}.gz`).length : gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
-/** The scripts index.html loads before the first page can show: its module entry and the modules it preloads. */
-export function initialScripts(html: string): string[] {
+/** The scripts index.html names: its module entry and the modules it preloads. */
+export function pageScripts(html: string): string[] {
   const scripts = [...html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
   const preloads = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)].map((m) => m[1]!);
   return [...new Set([...scripts, ...preloads])];
 }
 
-function printInitialJs(): void {
-  const initial = initialScripts(readFileSync(join(DIST, 'index.html'), 'utf8'));
-  const initialBytes = initial.reduce((sum, src) => sum + gzipBytes(join(DIST, src)), 0);
+/**
+ * The scripts the first page loads in Chromium before it is shown: the entry and the parts it
+ * fetches at once (sign-in's own code among them), up to the sign-in heading and a quiet network.
+ */
+async function firstPageScripts(url: string): Promise<string[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const scripts = new Set<string>();
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path.endsWith('.js') && path.startsWith('/assets/')) scripts.add(path);
+    });
+    await page.goto(url);
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    return [...scripts];
+  } finally {
+    await browser.close();
+  }
+}
+
+async function printInitialJs(url: string): Promise<void> {
+  const entry = pageScripts(readFileSync(join(DIST, 'index.html'), 'utf8'));
+  const loaded = await firstPageScripts(url);
+  const bytes = (paths: string[]): number => paths.reduce((sum, src) => sum + gzipBytes(join(DIST, src)), 0);
   const all = readdirSync(join(DIST, 'assets')).filter((name) => name.endsWith('.js'));
   const allBytes = all.reduce((sum, name) => sum + gzipBytes(join(DIST, 'assets', name)), 0);
-  console.log(`Start-up of the built app (${initial.length} of ${all.length} scripts at start)`);
+  const initialBytes = bytes(loaded);
+  console.log(`Start-up of the built app: the first page (sign-in) loads ${loaded.length} of ${all.length} scripts`);
   console.log(
     `${'initial JS (gzip)'.padEnd(34)} ${kb(initialBytes).padStart(10)}   ${(initialBytes / allBytes).toFixed(2)}x of all scripts (${kb(allBytes)}),` +
       ` ${(initialBytes / 1024 / INITIAL_JS_TARGET_KB).toFixed(2)}x of the target  target <= ${INITIAL_JS_TARGET_KB} KB` +
       above(initialBytes / 1024 > INITIAL_JS_TARGET_KB),
   );
+  console.log(`${'  of which index.html names'.padEnd(34)} ${kb(bytes(entry)).padStart(10)}   (${entry.length} script${entry.length === 1 ? '' : 's'})`);
 }
 
 interface Audit {
@@ -102,7 +127,6 @@ async function installabilityErrors(url: string, profile: string): Promise<strin
 
 export async function runStartupBench(): Promise<void> {
   ensureBuilt();
-  printInitialJs();
   const port = await freePort();
   const debugPort = await freePort();
   const scratch = mkdtempSync(join(tmpdir(), 'tarnwick-startup-'));
@@ -111,6 +135,7 @@ export async function runStartupBench(): Promise<void> {
   try {
     server = await startServer(port, join(scratch, 'data'));
     const url = `http://localhost:${port}/`;
+    await printInitialJs(url);
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, `--remote-debugging-port=${debugPort}`] });
     // Simulated throttling scales the tasks this machine ran, so a busy machine moves the score:
     // the run with the median score is reported, with the spread of all runs.

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { contrast } from '../src/ui/colors';
 import { axeFindings, nav, visiblePanel } from './screens';
 
 // Every screen, sheet and dialog of the journal checked by axe-core, and the keyboard paths a
@@ -69,15 +70,12 @@ test('axe finds nothing on the journal screens, their dialogs and menus', async 
 });
 
 /** WCAG contrast of two CSS rgb()/rgba() colours, the first laid over the second when translucent. */
-function contrast(front: string, back: string): number {
+function cssContrast(front: string, back: string): number {
   const parse = (c: string): number[] => c.match(/[\d.]+/g)!.map(Number);
   const [br, bg, bb] = parse(back) as [number, number, number];
   const [fr, fg, fb, fa = 1] = parse(front) as [number, number, number, number?];
-  const over = [fr * fa + br * (1 - fa), fg * fa + bg * (1 - fa), fb * fa + bb * (1 - fa)];
-  const lum = (rgb: number[]): number =>
-    rgb.map((v) => v / 255).map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
-  const [hi, lo] = [lum(over), lum([br, bg, bb])].sort((a, b) => b - a) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
+  const hex = (rgb: number[]): string => `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+  return contrast(hex([fr * fa + br * (1 - fa), fg * fa + bg * (1 - fa), fb * fa + bb * (1 - fa)]), hex([br, bg, bb]));
 }
 
 /** The focused element's outline and the opaque background colour behind it. */
@@ -102,7 +100,7 @@ function focusRing(page: Page) {
 async function expectVisibleRing(page: Page, what: string): Promise<void> {
   const ring = await focusRing(page);
   expect([what, ring.style, ring.width]).toEqual([what, 'solid', '3px']);
-  expect([what, contrast(ring.color, ring.background) >= 3]).toEqual([what, true]);
+  expect([what, cssContrast(ring.color, ring.background) >= 3]).toEqual([what, true]);
 }
 
 test('keyboard: focus goes into a pushed page and back to its opener, with a ring to see where it is', async ({ page }) => {
@@ -167,8 +165,8 @@ test('keyboard: focus goes into a pushed page and back to its opener, with a rin
     while (behind !== null && getComputedStyle(behind).backgroundColor === 'rgba(0, 0, 0, 0)') behind = behind.parentElement;
     return { placeholder: getComputedStyle(input, '::placeholder').color, outline: getComputedStyle(outline).borderTopColor, background: getComputedStyle(behind!).backgroundColor };
   });
-  expect(contrast(looks.placeholder, looks.background)).toBeGreaterThanOrEqual(4.5);
-  expect(contrast(looks.outline, looks.background)).toBeGreaterThanOrEqual(3);
+  expect(cssContrast(looks.placeholder, looks.background)).toBeGreaterThanOrEqual(4.5);
+  expect(cssContrast(looks.outline, looks.background)).toBeGreaterThanOrEqual(3);
 
   // Back (the page asks first, the rating changed): the focus returns to the row that opened it.
   await detail.getByRole('button', { name: 'Back', exact: true }).press('Enter');
