@@ -55,6 +55,9 @@ test('after one online visit the installed app starts without a network, also af
 
   const offline = await context.newPage();
   await journalShows(offline);
+  // Pages whose code loads on first use come from the precache too: Trades was never opened online.
+  await offline.getByRole('navigation').getByRole('button', { name: 'Trades' }).click();
+  await expect(offline.locator('[role=tabpanel][data-active=true]').getByRole('heading', { name: 'Trades (140)' })).toBeVisible();
   const cached = await offline.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('tarnwick')));
   expect(cached).toEqual([expect.stringMatching(/^tarnwick-precache-v2-/)]);
   const manifest = await offline.evaluate(async () => (await fetch('/manifest.webmanifest')).json() as Promise<{ name: string }>);

@@ -90,7 +90,8 @@ test('the first page loads only its own script and fonts, compressed; the journa
   const atStart = requested.map((r) => r.path);
   // Signed out, the first page is sign-in: the script, sign-in's own part, and nothing of the other pages.
   const scripts = atStart.filter((path) => path.endsWith('.js'));
-  expect(scripts).toContainEqual(expect.stringMatching(/^\/assets\/main-[\w-]+\.js$/));
+  const entry = (await (await page.request.get('/')).text()).match(/<script type="module"[^>]* src="([^"]+)"/)?.[1];
+  expect(scripts).toContain(entry);
   expect(scripts).toContainEqual(expect.stringMatching(/^\/assets\/authScreen-[\w-]+\.js$/));
   expect(scripts.filter((path) => /\/(charts|dashboardScreen|tradesScreen|importScreen|accountHome)-/.test(path))).toEqual([]);
   // English only: no font file of another script, and never the woff twin of a woff2.

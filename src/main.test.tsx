@@ -156,7 +156,10 @@ describe('HomeShell', () => {
       await app.journalLoad;
       await app.journal.loadSample();
     });
-    // The hidden dashboard drew the sample set once.
+    // A tab's page is built when first shown: the dashboard draws the sample set, then is hidden.
+    fireEvent.click(destination('Journal'));
+    await within(panel('Journal')).findByTestId('hero-card');
+    fireEvent.click(destination('Quotes'));
     expect(stats).toHaveBeenCalled();
     stats.mockClear();
     const notes = { count: 0 };

@@ -10,6 +10,7 @@ import { money } from './format';
 import { listTrades, NO_FILTERS, sideText, symbolOptions, tagOptions, tradeRowLabel, tradeSubtitle, volumeText, type Outcome, type TradeFilters } from './journalView';
 import { useNavigation } from './navigation';
 import { Scaffold } from './scaffold';
+import { FOCUS_RING_PX } from './theme';
 import { TradeDetailScreen } from './tradeDetailScreen';
 
 const OUTCOMES: readonly [Outcome, string][] = [
@@ -208,7 +209,7 @@ const ROW_STYLES = (theme: Theme) => ({
   '@media (hover: hover)': { '.tw-row:hover': { backgroundColor: tint(theme.palette.text.primary, 0.08) } },
   '.tw-row:active, .tw-row:focus-visible': { backgroundColor: tint(theme.palette.text.primary, 0.1) },
   // The keyboard focus ring, drawn inside: the list clips whatever reaches past its edges.
-  '.tw-row:focus-visible': { outline: `3px solid ${theme.palette.secondary.main}`, outlineOffset: -3 },
+  '.tw-row:focus-visible': { outline: `${FOCUS_RING_PX}px solid ${theme.palette.secondary.main}`, outlineOffset: -FOCUS_RING_PX },
   '.tw-side': { width: 40, height: 40, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 },
   '.tw-side svg': { width: 20, height: 20, fill: 'currentColor' },
   '.tw-buy': { color: colors.profit, backgroundColor: tint(colors.profit) },
