@@ -291,6 +291,8 @@ function focusPageStart(page: HTMLElement): void {
     page.setAttribute('aria-labelledby', title.id);
   }
   if (!page.hasAttribute('tabindex')) page.tabIndex = -1;
+  // A page that put the focus on its own field (a search page's input) keeps it there.
+  if (page.contains(document.activeElement) && document.activeElement !== page) return;
   page.focus({ preventScroll: true });
 }
 
