@@ -1,0 +1,192 @@
+import type { Bar } from '../live/models';
+import { tint } from '../ui/colors';
+import { attachChartGestures } from './gestures';
+import {
+  backToLatest,
+  INITIAL_STATE,
+  layout,
+  pan,
+  paneCount,
+  pinch,
+  readoutIndex,
+  resetView,
+  seriesOf,
+  setCrosshair,
+  showsBackButton,
+  startScale,
+  WHEEL_ZOOM,
+  zoom,
+  type CandleChartState,
+  type ChartLine,
+  type Layout,
+  type Series,
+  type Size,
+} from './layout';
+import { ChartPainter } from './painter';
+
+/** What the chart view hands the candle chart at every build. */
+export interface CandleChartProps {
+  readonly bars: readonly Bar[];
+  readonly digits: number;
+  readonly tf: string;
+  readonly indicators: ReadonlySet<string>;
+  readonly lines: readonly ChartLine[];
+  readonly lineMode: boolean;
+}
+
+/** What the overlays above the canvas show. */
+export interface OverlayState {
+  readonly readoutIndex: number | null;
+  readonly showBack: boolean;
+  readonly panes: number;
+}
+
+/**
+ * One chart's viewing state on one canvas: feeds input to the state rules, keeps the indicator
+ * values and the layout until their inputs change, and paints once per display frame. A crosshair
+ * move repaints without recomputing either.
+ */
+export class ChartController {
+  state: CandleChartState = INITIAL_STATE;
+  private props: CandleChartProps;
+  private size: Size = { width: 0, height: 0 };
+  private pixelRatio = 1;
+  private series: Series | null = null;
+  private seriesFor: { bars: readonly Bar[]; indicators: ReadonlySet<string> } | null = null;
+  private cachedLayout: Layout | null = null;
+  private frame: number | null = null;
+  private overlay: OverlayState = { readoutIndex: null, showBack: false, panes: 0 };
+  private readonly listeners = new Set<() => void>();
+  private readonly ctx: CanvasRenderingContext2D | null;
+  private readonly detach: () => void;
+
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    props: CandleChartProps,
+    private readonly onSurface: string,
+  ) {
+    this.props = props;
+    this.ctx = canvas.getContext('2d', { alpha: true });
+    this.detach = attachChartGestures(canvas, {
+      scaleStart: () => this.update(startScale(this.state)),
+      pan: (dx) => this.update(pan(this.state, dx, this.layout().cw, this.props.bars.length)),
+      pinch: (s) => this.update(pinch(this.state, s, this.props.bars.length)),
+      doubleTap: () => this.update(resetView(this.state)),
+      crosshair: (pos) => this.update(setCrosshair(this.state, pos)),
+      wheel: (deltaY) => this.update(zoom(this.state, deltaY > 0 ? WHEEL_ZOOM : 1 / WHEEL_ZOOM, this.props.bars.length)),
+    });
+  }
+
+  // Overlay observation, shaped for useSyncExternalStore.
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getOverlay = (): OverlayState => this.overlay;
+
+  setProps(props: CandleChartProps): void {
+    if (props === this.props) return;
+    const old = this.props;
+    this.props = props;
+    if (old.bars.length !== props.bars.length || paneCount(old.indicators) !== paneCount(props.indicators)) this.cachedLayout = null;
+    this.changed();
+  }
+
+  /** The box in logical pixels and the device pixels of the canvas backing store. */
+  resize(width: number, height: number, deviceWidth: number, deviceHeight: number, pixelRatio: number): void {
+    if (this.canvas.width !== deviceWidth) this.canvas.width = deviceWidth;
+    if (this.canvas.height !== deviceHeight) this.canvas.height = deviceHeight;
+    if (width === this.size.width && height === this.size.height && pixelRatio === this.pixelRatio) return;
+    this.size = { width, height };
+    this.pixelRatio = pixelRatio;
+    this.cachedLayout = null;
+    this.changed();
+    // A resized backing store is blank until painted: paint now, not a frame later.
+    this.paintNow();
+  }
+
+  backToLatest(): void {
+    this.update(backToLatest(this.state));
+  }
+
+  /** The indicator values of these bars, kept while the bars and the indicator set stay the same objects. */
+  getSeries(bars: readonly Bar[] = this.props.bars, indicators: ReadonlySet<string> = this.props.indicators): Series {
+    if (this.series === null || this.seriesFor?.bars !== bars || this.seriesFor.indicators !== indicators) {
+      this.series = seriesOf(bars, indicators);
+      this.seriesFor = { bars, indicators };
+    }
+    return this.series;
+  }
+
+  layout(): Layout {
+    this.cachedLayout ??= layout(this.props.bars.length, this.state, this.size, paneCount(this.props.indicators));
+    return this.cachedLayout;
+  }
+
+  get bars(): readonly Bar[] {
+    return this.props.bars;
+  }
+
+  get digits(): number {
+    return this.props.digits;
+  }
+
+  /** Paints the current state at once (the frame callback, and timing in benchmarks). */
+  paintNow(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+    const ctx = this.ctx;
+    if (ctx === null) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    if (this.size.width <= 0 || this.size.height <= 0) return;
+    const p = this.props;
+    new ChartPainter({
+      bars: p.bars,
+      series: this.getSeries(),
+      layout: this.layout(),
+      digits: p.digits,
+      tf: p.tf,
+      lines: p.lines,
+      lineMode: p.lineMode,
+      crosshairPos: this.state.crosshairPos,
+      textColor: tint(this.onSurface, 0.7),
+      gridColor: tint(this.onSurface, 0.08),
+      onSurface: this.onSurface,
+      pixelRatio: this.pixelRatio,
+    }).paint(ctx, this.size);
+  }
+
+  destroy(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+    this.detach();
+    this.listeners.clear();
+  }
+
+  private update(next: CandleChartState): void {
+    if (next === this.state) return;
+    const old = this.state;
+    this.state = next;
+    if (old.visible !== next.visible || old.offset !== next.offset) this.cachedLayout = null;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.frame ??= requestAnimationFrame(() => {
+      this.frame = null;
+      this.paintNow();
+    });
+    const l = this.layout();
+    const overlay: OverlayState = {
+      readoutIndex: readoutIndex(l, this.props.bars.length, this.state.crosshairPos),
+      showBack: showsBackButton(this.state),
+      panes: l.panes,
+    };
+    const o = this.overlay;
+    if (o.readoutIndex === overlay.readoutIndex && o.showBack === overlay.showBack && o.panes === overlay.panes) return;
+    this.overlay = overlay;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,416 @@
+import { fields } from '../models/dateTime';
+import { fixed, type Bar } from '../live/models';
+import { colors, tint } from '../ui/colors';
+import type { Values } from './indicators';
+import { PANE_H, PRICE_TOP, TIME_AXIS_H, type ChartLine, type Layout, type Point, type Series, type Size } from './layout';
+import { BB_COLOR, EMA_COLOR, MA_COLOR } from './readout';
+
+/** The part of a canvas 2D context the painter draws with (a recording context in tests). */
+export type PaintContext = Pick<
+  CanvasRenderingContext2D,
+  | 'save'
+  | 'restore'
+  | 'beginPath'
+  | 'rect'
+  | 'roundRect'
+  | 'clip'
+  | 'fill'
+  | 'stroke'
+  | 'moveTo'
+  | 'lineTo'
+  | 'fillText'
+  | 'measureText'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'lineJoin'
+  | 'font'
+  | 'textBaseline'
+>;
+
+export interface PainterInput {
+  readonly bars: readonly Bar[];
+  readonly series: Series;
+  readonly layout: Layout;
+  readonly digits: number;
+  readonly tf: string;
+  readonly lines: readonly ChartLine[];
+  readonly lineMode: boolean;
+  readonly crosshairPos: Point | null;
+  /** On-surface at 70 %. */
+  readonly textColor: string;
+  /** On-surface at 8 %. */
+  readonly gridColor: string;
+  /** The opaque on-surface colour, for separators, level lines and the crosshair. */
+  readonly onSurface: string;
+  /** Device pixels per logical pixel: the painter draws in device pixels, snapped to whole ones. */
+  readonly pixelRatio: number;
+}
+
+export const CLOSE_LINE_COLOR = '#42A5F5';
+export const RSI_COLOR = '#7E57C2';
+export const SIGNAL_COLOR = '#FF7043';
+export const TAG_TEXT_COLOR = '#FFFFFF';
+const FONT_SIZE = 10.5;
+/** Height of one line of the 10.5 text (Roboto's ascent plus descent). */
+export const TEXT_H = 12.3;
+const FLAT_RANGE_PAD = 0.00001;
+const RANGE_MARGIN = 0.06;
+const LN10 = 2.302585092994046;
+const DASH = 5;
+const DASH_PERIOD = 9;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** Time labels stand about this far apart, or more. */
+const TIME_LABEL_GAP = 100;
+
+/** The tick step for a raw step r: 1, 2 or 5 times a power of ten. */
+export function niceStep(r: number): number {
+  if (r <= 0) return 1;
+  const e = Math.floor(Math.log(r) / LN10);
+  const m = e >= 0 ? 10 ** e : Math.pow(10, e);
+  const f = r / m;
+  if (f < 1.5) return m;
+  if (f < 3) return 2 * m;
+  if (f < 7) return 5 * m;
+  return 10 * m;
+}
+
+const pad2 = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/** A bar's server-clock time for the time axis of timeframe `tf`. */
+export function timeLabel(bar: Bar, tf: string): string {
+  const f = fields(bar.time);
+  const hm = `${pad2(f.hour)}:${pad2(f.minute)}`;
+  switch (tf) {
+    case 'D1':
+    case 'W1':
+    case 'MN1':
+      return `${f.day} ${MONTHS[f.month - 1]} ${pad2(f.year % 100)}`;
+    case 'H4':
+    case 'H1':
+      return `${f.day} ${MONTHS[f.month - 1]} ${hm}`;
+    default:
+      return hm;
+  }
+}
+
+/**
+ * Draws the whole candle chart from its inputs: price pane, overlays, price lines, axes, the RSI
+ * and MACD panes and the crosshair. Coordinates are the layout's logical pixels, turned into whole
+ * device pixels here so that wicks, bodies and one-pixel rules stay sharp at any pixel ratio.
+ */
+export class ChartPainter {
+  private readonly r: number;
+  /** Device width of a one-pixel rule. */
+  private readonly hair: number;
+  private top = 0;
+  private bottom = 0;
+
+  constructor(private readonly p: PainterInput) {
+    this.r = p.pixelRatio;
+    this.hair = Math.max(1, Math.floor(p.pixelRatio));
+  }
+
+  /** A new painter always repaints. */
+  shouldRepaint(): boolean {
+    return true;
+  }
+
+  paint(ctx: PaintContext, _size: Size): void {
+    const { bars, series, layout: l } = this.p;
+    if (bars.length === 0) return;
+    ctx.font = `${FONT_SIZE * this.r}px Roboto, Arial, sans-serif`;
+    ctx.textBaseline = 'top';
+    ctx.lineJoin = 'round';
+
+    let hi = -Infinity;
+    let lo = Infinity;
+    for (let i = l.start; i < l.end; i++) {
+      const b = bars[i]!;
+      if (b.high > hi) hi = b.high;
+      if (b.low < lo) lo = b.low;
+    }
+    if (series.bands) {
+      const { upper, lower } = series.bands;
+      for (let i = l.start; i < l.end; i++) {
+        const u = upper[i];
+        const d = lower[i];
+        if (u != null && u > hi) hi = u;
+        if (d != null && d < lo) lo = d;
+      }
+    }
+    if (lo >= hi) {
+      lo -= FLAT_RANGE_PAD;
+      hi += FLAT_RANGE_PAD;
+    }
+    const margin = (hi - lo) * RANGE_MARGIN;
+    this.top = hi + margin;
+    this.bottom = lo - margin;
+    const T = this.top;
+    const B = this.bottom;
+    const y = (v: number): number => this.priceY(v);
+
+    ctx.save();
+    this.clipTo(ctx, 0, 0, l.plotW, l.mainH);
+    this.grid(ctx, B, T);
+    if (series.bands) {
+      this.line(ctx, series.bands.upper, y, tint(BB_COLOR, 0.8), 1);
+      this.line(ctx, series.bands.lower, y, tint(BB_COLOR, 0.8), 1);
+      this.line(ctx, series.bands.middle, y, tint(BB_COLOR, 0.4), 1);
+    }
+    if (this.p.lineMode) this.closeLine(ctx, y);
+    else this.candles(ctx, y);
+    if (series.maValues) this.line(ctx, series.maValues, y, MA_COLOR, 1.3);
+    if (series.emaValues) this.line(ctx, series.emaValues, y, EMA_COLOR, 1.3);
+    for (const cl of this.p.lines) {
+      if (cl.price < B || cl.price > T) continue;
+      const ly = y(cl.price);
+      this.hLine(ctx, cl.color, cl.dashed, ly);
+      if (cl.label !== '') this.tag(ctx, cl.label, 4, ly - 15, cl.color);
+    }
+    ctx.restore();
+
+    const step = niceStep((T - B) / 6);
+    ctx.fillStyle = this.p.textColor;
+    for (let v = Math.ceil(B / step) * step; v <= T; v += step) {
+      const ly = y(v);
+      if (ly < 22 || ly > l.mainH - 8) continue;
+      this.text(ctx, fixed(v, this.p.digits), l.plotW + 6, ly - 7);
+    }
+    for (const cl of this.p.lines) {
+      if (cl.price < B || cl.price > T) continue;
+      this.axisTag(ctx, fixed(cl.price, this.p.digits), cl.color, y(cl.price));
+    }
+
+    if (series.rsiValues) this.rsiPane(ctx, series.rsiValues, l.mainH);
+    if (series.macdValues) this.macdPane(ctx, series.rsiValues ? l.mainH + PANE_H : l.mainH);
+    this.timeAxis(ctx);
+    this.crosshair(ctx, B, T, l.mainH);
+  }
+
+  /** The price pane's y of price v: T at the top margin, B at the pane's bottom. */
+  priceY(v: number): number {
+    return PRICE_TOP + ((this.top - v) / (this.top - this.bottom)) * (this.p.layout.mainH - PRICE_TOP);
+  }
+
+  // Device-pixel helpers
+
+  private d(v: number): number {
+    return Math.round(v * this.r);
+  }
+
+  /** A horizontal one-pixel rule from x0 to x1 at y, added to the current path. */
+  private ruleH(ctx: PaintContext, x0: number, x1: number, y: number): void {
+    const left = this.d(x0);
+    ctx.rect(left, Math.round(y * this.r - this.hair / 2), this.d(x1) - left, this.hair);
+  }
+
+  private ruleV(ctx: PaintContext, x: number, y0: number, y1: number): void {
+    const top = this.d(y0);
+    ctx.rect(Math.round(x * this.r - this.hair / 2), top, this.hair, this.d(y1) - top);
+  }
+
+  private clipTo(ctx: PaintContext, x0: number, y0: number, x1: number, y1: number): void {
+    ctx.beginPath();
+    ctx.rect(this.d(x0), this.d(y0), this.d(x1) - this.d(x0), this.d(y1) - this.d(y0));
+    ctx.clip();
+  }
+
+  // Drawing operations
+
+  grid(ctx: PaintContext, B: number, T: number): void {
+    const step = niceStep((T - B) / 6);
+    ctx.beginPath();
+    for (let v = Math.ceil(B / step) * step; v <= T; v += step) this.ruleH(ctx, 0, this.p.layout.plotW, this.priceY(v));
+    ctx.fillStyle = this.p.gridColor;
+    ctx.fill();
+  }
+
+  private candles(ctx: PaintContext, y: (v: number) => number): void {
+    const { bars, layout: l } = this.p;
+    const r = this.r;
+    const wick = this.hair;
+    const half = Math.max(1, 0.7 * l.cw) / 2;
+    let body = Math.max(wick, Math.round(2 * half * r));
+    // Even margins on both sides of the wick keep a body centred on it.
+    if ((body - wick) % 2 === 1) body -= 1;
+    const minH = Math.max(1, Math.round(r));
+    for (const rising of [true, false]) {
+      ctx.beginPath();
+      for (let i = l.start; i < l.end; i++) {
+        const b = bars[i]!;
+        if (b.close >= b.open !== rising) continue;
+        const wickLeft = Math.round(l.x(i) * r - wick / 2);
+        const hiY = Math.round(y(b.high) * r);
+        ctx.rect(wickLeft, hiY, wick, Math.max(Math.round(y(b.low) * r) - hiY, 1));
+        const topY = Math.round(y(rising ? b.close : b.open) * r);
+        const bottomY = Math.round(y(rising ? b.open : b.close) * r);
+        ctx.rect(wickLeft - (body - wick) / 2, topY, body, Math.max(bottomY - topY, minH));
+      }
+      ctx.fillStyle = rising ? colors.profit : colors.loss;
+      ctx.fill();
+    }
+  }
+
+  private closeLine(ctx: PaintContext, y: (v: number) => number): void {
+    const bars = this.p.bars;
+    this.polyline(ctx, bars.length, (i) => bars[i]!.close, y, CLOSE_LINE_COLOR, 1.6);
+  }
+
+  /** One series as a polyline over the visible bars and the one before them; gaps break it. */
+  line(ctx: PaintContext, values: Values, mapping: (v: number) => number, color: string, width: number): void {
+    this.polyline(ctx, values.length, (i) => values[i] ?? null, mapping, color, width);
+  }
+
+  private polyline(
+    ctx: PaintContext,
+    length: number,
+    valueAt: (i: number) => number | null,
+    mapping: (v: number) => number,
+    color: string,
+    width: number,
+  ): void {
+    const l = this.p.layout;
+    const r = this.r;
+    const last = Math.min(l.end, length) - 1;
+    ctx.beginPath();
+    let joined = false;
+    for (let i = Math.max(l.start - 1, 0); i <= last; i++) {
+      const v = valueAt(i);
+      if (v === null) {
+        joined = false;
+        continue;
+      }
+      const px = l.cw * (i - l.start + 0.5) * r;
+      const py = mapping(v) * r;
+      if (joined) ctx.lineTo(px, py);
+      else ctx.moveTo(px, py);
+      joined = true;
+    }
+    ctx.strokeStyle = color;
+    ctx.lineWidth = width * r;
+    ctx.stroke();
+  }
+
+  /** A full-width price line; dashed: 5 drawn, 4 left out, the last dash cut at the plot's edge. */
+  hLine(ctx: PaintContext, color: string, dashed: boolean, y: number): void {
+    const plotW = this.p.layout.plotW;
+    ctx.beginPath();
+    if (!dashed) this.ruleH(ctx, 0, plotW, y);
+    else for (let x = 0; x < plotW; x += DASH_PERIOD) this.ruleH(ctx, x, Math.min(x + DASH, plotW), y);
+    ctx.fillStyle = color;
+    ctx.fill();
+  }
+
+  /** White text on a rounded rectangle of `color` whose top-left corner is (x, y). */
+  tag(ctx: PaintContext, label: string, x: number, y: number, color: string): void {
+    const width = ctx.measureText(label).width / this.r;
+    ctx.beginPath();
+    ctx.roundRect(this.d(x), this.d(y), this.d(width + 8), this.d(TEXT_H + 3), 3 * this.r);
+    ctx.fillStyle = color;
+    ctx.fill();
+    ctx.fillStyle = TAG_TEXT_COLOR;
+    this.text(ctx, label, x + 4, y + 1.5);
+  }
+
+  axisTag(ctx: PaintContext, label: string, color: string, y: number): void {
+    this.tag(ctx, label, this.p.layout.plotW + 2, y - 8, color);
+  }
+
+  /** Text in the current fill colour with its top-left corner at (x, y). */
+  text(ctx: PaintContext, label: string, x: number, y: number): void {
+    ctx.fillText(label, this.d(x), this.d(y));
+  }
+
+  paneFrame(ctx: PaintContext, title: string, top: number): void {
+    // A hairline: one device pixel.
+    ctx.beginPath();
+    ctx.rect(0, Math.round(top * this.r), this.d(this.p.layout.size.width), 1);
+    ctx.fillStyle = tint(this.p.onSurface, 0.3);
+    ctx.fill();
+    ctx.fillStyle = this.p.textColor;
+    this.text(ctx, title, 6, top + 2);
+  }
+
+  rsiPane(ctx: PaintContext, values: Values, top: number): void {
+    const l = this.p.layout;
+    this.paneFrame(ctx, 'RSI 14', top);
+    const map = (v: number): number => top + 6 + ((100 - v) / 100) * (PANE_H - 12);
+    for (const level of [30, 70]) {
+      const ly = map(level);
+      this.hLine(ctx, tint(this.p.onSurface, 0.5), true, ly);
+      ctx.fillStyle = this.p.textColor;
+      this.text(ctx, String(level), l.plotW + 6, ly - 7);
+    }
+    ctx.save();
+    this.clipTo(ctx, 0, top, l.plotW, top + PANE_H);
+    this.line(ctx, values, map, RSI_COLOR, 1.3);
+    ctx.restore();
+  }
+
+  macdPane(ctx: PaintContext, top: number): void {
+    const m = this.p.series.macdValues!;
+    const l = this.p.layout;
+    let hi = -Infinity;
+    let lo = Infinity;
+    for (const s of [m.macdLine, m.signal, m.histogram]) {
+      for (let i = l.start; i < l.end; i++) {
+        const v = s[i];
+        if (v == null) continue;
+        if (v > hi) hi = v;
+        if (v < lo) lo = v;
+      }
+    }
+    this.paneFrame(ctx, 'MACD 12, 26, 9', top);
+    if (hi <= lo) return;
+    const map = (v: number): number => top + 6 + ((hi - v) / (hi - lo)) * (PANE_H - 12);
+    ctx.save();
+    this.clipTo(ctx, 0, top, l.plotW, top + PANE_H);
+    const r = this.r;
+    const half = Math.max(1, 0.6 * l.cw) / 2;
+    for (const positive of [true, false]) {
+      ctx.beginPath();
+      for (let i = l.start; i < l.end; i++) {
+        const v = m.histogram[i];
+        if (v == null || v >= 0 !== positive) continue;
+        const left = Math.round((l.x(i) - half) * r);
+        const y0 = Math.round(map(Math.max(v, 0)) * r);
+        ctx.rect(left, y0, Math.round((l.x(i) + half) * r) - left, Math.round(map(Math.min(v, 0)) * r) - y0);
+      }
+      ctx.fillStyle = tint(positive ? colors.profit : colors.loss, 0.5);
+      ctx.fill();
+    }
+    this.line(ctx, m.macdLine, map, CLOSE_LINE_COLOR, 1.2);
+    this.line(ctx, m.signal, map, SIGNAL_COLOR, 1.2);
+    ctx.restore();
+  }
+
+  timeAxis(ctx: PaintContext): void {
+    const { bars, layout: l, tf } = this.p;
+    const k = Math.max(1, Math.ceil(TIME_LABEL_GAP / l.cw));
+    ctx.fillStyle = this.p.textColor;
+    // Labels on absolute multiples of k stay on the same bars while panning.
+    for (let i = Math.ceil(l.start / k) * k; i < l.end; i += k) {
+      this.text(ctx, timeLabel(bars[i]!, tf), l.x(i) - 24, l.size.height - 16);
+    }
+  }
+
+  crosshair(ctx: PaintContext, B: number, T: number, mainH: number): void {
+    const pos = this.p.crosshairPos;
+    const l = this.p.layout;
+    if (pos === null || pos.x > l.plotW) return;
+    const i = l.indexAt(pos.x);
+    const x = i >= l.start && i < l.end ? l.x(i) : pos.x;
+    const paint = tint(this.p.onSurface, 0.6);
+    ctx.beginPath();
+    this.ruleV(ctx, x, 0, l.size.height - TIME_AXIS_H);
+    const inPrices = pos.y >= PRICE_TOP && pos.y <= mainH;
+    if (inPrices) this.ruleH(ctx, 0, l.plotW, pos.y);
+    ctx.fillStyle = paint;
+    ctx.fill();
+    if (inPrices) {
+      const price = T - ((pos.y - PRICE_TOP) / (mainH - PRICE_TOP)) * (T - B);
+      this.axisTag(ctx, fixed(price, this.p.digits), colors.viewOnly, pos.y);
+    }
+  }
+}
