@@ -13,8 +13,10 @@ const pureModules = [
   'src/ui/journalView.ts',
   'src/live/models.ts',
   'src/live/ui/*Rules.ts',
-  'src/live/indicators.ts',
+  // The charting subsystem, all but its React component and its test page.
+  'src/chart/**',
 ];
+const pureModuleExceptions = ['src/chart/candleChart.tsx', 'src/chart/testing/**'];
 const noUiImports = {
   patterns: [
     { group: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'], message: 'Pure modules import no UI code.' },
@@ -35,7 +37,7 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
-  { files: pureModules, rules: { 'no-restricted-imports': ['error', noUiImports] } },
+  { files: pureModules, ignores: pureModuleExceptions, rules: { 'no-restricted-imports': ['error', noUiImports] } },
   {
     files: ['src/state/**', 'src/live/liveStore.ts', 'src/live/journalSync.ts'],
     rules: {

@@ -21,7 +21,12 @@ export function CandleChart(props: CandleChartProps) {
   const [controller, setController] = useState<ChartController | null>(null);
   const onSurface = useTheme().palette.m3.onSurface;
   const latest = useRef(props);
-  latest.current = props;
+
+  // Declared first, so the chart made below on mount starts from these props.
+  useLayoutEffect(() => {
+    latest.current = props;
+    controller?.setProps(props);
+  });
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current!;
@@ -30,7 +35,11 @@ export function CandleChart(props: CandleChartProps) {
     setController(c);
     const measure = (width: number, height: number, deviceWidth?: number, deviceHeight?: number): void => {
       const ratio = window.devicePixelRatio || 1;
-      c.resize(width, height, deviceWidth ?? Math.round(width * ratio), deviceHeight ?? Math.round(height * ratio), ratio);
+      const w = Math.round(width * ratio);
+      const h = Math.round(height * ratio);
+      // The exact device box, unless it disagrees with the ratio (an emulated ratio reports CSS pixels).
+      const exact = deviceWidth !== undefined && deviceHeight !== undefined && Math.abs(deviceWidth - w) <= 1 && Math.abs(deviceHeight - h) <= 1;
+      c.resize(width, height, exact ? deviceWidth : w, exact ? deviceHeight : h, ratio);
     };
     const rect = box.getBoundingClientRect();
     measure(rect.width, rect.height);
@@ -51,10 +60,6 @@ export function CandleChart(props: CandleChartProps) {
       c.destroy();
     };
   }, [onSurface]);
-
-  useLayoutEffect(() => {
-    controller?.setProps(props);
-  });
 
   return (
     <Box ref={boxRef} sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>

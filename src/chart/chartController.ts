@@ -67,6 +67,8 @@ export class ChartController {
   ) {
     this.props = props;
     this.ctx = canvas.getContext('2d', { alpha: true });
+    canvas.dataset.visible = String(this.state.visible);
+    canvas.dataset.offset = String(this.state.offset);
     this.detach = attachChartGestures(canvas, {
       scaleStart: () => this.update(startScale(this.state)),
       pan: (dx) => this.update(pan(this.state, dx, this.layout().cw, this.props.bars.length)),
@@ -169,7 +171,12 @@ export class ChartController {
     if (next === this.state) return;
     const old = this.state;
     this.state = next;
-    if (old.visible !== next.visible || old.offset !== next.offset) this.cachedLayout = null;
+    if (old.visible !== next.visible || old.offset !== next.offset) {
+      this.cachedLayout = null;
+      // The zoom and scroll are readable from the page (browser tests, debugging on a device).
+      this.canvas.dataset.visible = String(next.visible);
+      this.canvas.dataset.offset = String(next.offset);
+    }
     this.changed();
   }
 

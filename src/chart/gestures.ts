@@ -114,12 +114,14 @@ export function attachChartGestures(el: HTMLElement, h: ChartGestureHandlers): (
     const focal = focalOf(touches);
     const dx = focal - focalX;
     focalX = focal;
-    const scale = touches.length >= 2 && startSpan >= MIN_SPAN_PX ? spanOf(touches) / startSpan : 1;
-    if (touches.length < 2 || scale === 1) {
+    if (touches.length < 2 || startSpan < MIN_SPAN_PX) {
       if (dx !== 0) h.pan(dx);
-    } else {
-      h.pinch(scale);
+      return;
     }
+    const scale = spanOf(touches) / startSpan;
+    // Back at the starting span the zoom is the starting one again; the fingers may still pan.
+    h.pinch(scale);
+    if (scale === 1 && dx !== 0) h.pan(dx);
   };
 
   const onTouchEnd = (e: TouchEvent): void => {

@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import { Bar, serverClockSeconds } from '../live/models';
+import { colors, tint } from '../ui/colors';
+import { INITIAL_STATE, layout, seriesOf, type CandleChartState, type ChartLine, type Point } from './layout';
+import { ChartPainter, niceStep, timeLabel, type PainterInput } from './painter';
+import { randomBars } from './testing/bars';
+import { RecordingContext } from './testing/recordingContext';
+
+const ON_SURFACE = '#E0E2EC';
+const TEXT = tint(ON_SURFACE, 0.7);
+const GRID = tint(ON_SURFACE, 0.08);
+
+// 15 slots of 20 in a plot 380 wide; the price pane maps 100 px to one price unit for a range of
+// 0 to 3 (widened to -0.18 … 3.18): y(v) = 26 + (3.18 − v) × 100.
+const SIZE = { width: 448, height: 382 };
+const THREE: Bar[] = [new Bar(0, 1, 3, 0, 2), new Bar(900, 2, 2.5, 1, 1.5), new Bar(1800, 1.5, 2, 1, 1.5)];
+
+function paint(
+  over: Partial<Omit<PainterInput, 'layout' | 'series'>> & { indicators?: string[]; state?: Partial<CandleChartState>; size?: typeof SIZE } = {},
+): RecordingContext {
+  const bars = over.bars ?? THREE;
+  const indicators = new Set(over.indicators ?? []);
+  const panes = (indicators.has('rsi') ? 1 : 0) + (indicators.has('macd') ? 1 : 0);
+  const ctx = new RecordingContext();
+  const size = over.size ?? SIZE;
+  new ChartPainter({
+    bars,
+    series: seriesOf(bars, indicators),
+    layout: layout(bars.length, { ...INITIAL_STATE, visible: 15, ...over.state }, size, panes),
+    digits: 2,
+    tf: 'M15',
+    lines: [],
+    lineMode: false,
+    crosshairPos: null,
+    textColor: TEXT,
+    gridColor: GRID,
+    onSurface: ON_SURFACE,
+    pixelRatio: 1,
+    ...over,
+  }).paint(ctx, size);
+  return ctx;
+}
+
+describe('candles', () => {
+  it('draws wicks and bodies in the colour of their direction', () => {
+    const ctx = paint();
+    expect(ctx.rects(colors.profit)).toEqual([
+      { x: 10, y: 44, w: 1, h: 300 },
+      { x: 4, y: 144, w: 13, h: 100 },
+      // Open equals close: a body exactly 1 high, rising.
+      { x: 50, y: 144, w: 1, h: 100 },
+      { x: 44, y: 194, w: 13, h: 1 },
+    ]);
+    expect(ctx.rects(colors.loss)).toEqual([
+      { x: 30, y: 94, w: 1, h: 150 },
+      { x: 24, y: 144, w: 13, h: 50 },
+    ]);
+  });
+
+  it('keeps bodies 1 wide when the slots are narrow', () => {
+    const bars = randomBars(600);
+    const ctx = paint({ bars, state: { visible: 600 }, size: { width: 68 + 604, height: 382 } }); // cw = 1
+    const widths = new Set(ctx.rects(colors.profit).map((r) => r.w));
+    expect(widths).toEqual(new Set([1]));
+  });
+
+  it.each([
+    { ratio: 2.625, wick: 2 },
+    { ratio: 3, wick: 3 },
+  ])('draws whole device pixels at $ratio x: wicks $wick wide, bodies centred on them', ({ ratio, wick }) => {
+    const ctx = paint({ bars: randomBars(100), pixelRatio: ratio, state: { visible: 80 }, size: { width: 390, height: 560 } });
+    const rects = [...ctx.rects(colors.profit), ...ctx.rects(colors.loss)];
+    for (const r of rects) expect([r.x, r.y, r.w, r.h].every(Number.isInteger)).toBe(true);
+    for (let i = 0; i < rects.length; i += 2) {
+      const [w, body] = [rects[i]!, rects[i + 1]!];
+      expect(w.w).toBe(wick);
+      expect(body.x + body.w / 2).toBe(w.x + w.w / 2);
+    }
+  });
+
+  it('draws the closes as a blue line in line mode, entering from beyond the left edge', () => {
+    const bars = randomBars(40);
+    const ctx = paint({ bars, lineMode: true, state: { visible: 15 } });
+    expect(ctx.rects(colors.profit)).toEqual([]);
+    const [line] = ctx.strokes('#42A5F5');
+    expect(line!.width).toBe(1.6);
+    // Visible 25 … 39, and bar 24 before them.
+    expect(line!.path).toHaveLength(16);
+    expect(line!.path[0]).toMatchObject({ op: 'moveTo', x: -10 });
+  });
+
+  it('draws nothing at all without bars', () => {
+    expect(paint({ bars: [] }).drawn).toEqual([]);
+  });
+});
+
+describe('price axis and lines', () => {
+  it('labels every nice step within the pane', () => {
+    const labels = paint().texts(TEXT).filter((t) => t.x === 386);
+    expect(labels).toEqual(['0.00', '0.50', '1.00', '1.50', '2.00', '2.50', '3.00'].map((text, i) => ({ text, x: 386, y: 337 - i * 50 })));
+  });
+
+  it('skips a label near the top or the pane bottom but keeps its grid line', () => {
+    // One flat bar at 1.1: range 1.09999 … 1.10001 widened by 6 %, step 0.000005.
+    const ctx = paint({ bars: [new Bar(0, 1.1, 1.1, 1.1, 1.1)], digits: 6 });
+    const labels = ctx.texts(TEXT).filter((t) => t.x === 386).map((t) => t.text);
+    const gridLines = ctx.rects(GRID).length;
+    expect(labels).toEqual(['1.099990', '1.099995', '1.100000', '1.100005', '1.100010']);
+    expect(gridLines).toBe(labels.length);
+    // The bar sits in the middle of the pane.
+    expect(ctx.rects(colors.profit)[1]!.y).toBe(Math.round(26 + (362 - 26) / 2));
+  });
+
+  it('draws lines within the range with their label and axis tag, and leaves out the rest', () => {
+    const lines: ChartLine[] = [
+      { price: 2, color: colors.buy, label: 'BUY 0.1', dashed: false },
+      { price: 1, color: colors.loss, label: 'SL #7', dashed: true },
+      { price: 3.19, color: colors.profit, label: 'TP #7', dashed: true },
+      { price: 1.5, color: '#757575', label: '', dashed: false },
+    ];
+    const ctx = paint({ lines });
+    expect(ctx.rects(colors.buy)).toEqual([{ x: 0, y: 144, w: 380, h: 1 }]);
+    const dashes = ctx.rects(colors.loss).filter((r) => r.h === 1 && r.y === 244);
+    expect(dashes).toHaveLength(Math.ceil(380 / 9));
+    expect(dashes.slice(0, 2)).toEqual([
+      { x: 0, y: 244, w: 5, h: 1 },
+      { x: 9, y: 244, w: 5, h: 1 },
+    ]);
+    expect(dashes.at(-1)).toEqual({ x: 378, y: 244, w: 2, h: 1 });
+    expect(ctx.rects('#757575')).toEqual([{ x: 0, y: 194, w: 380, h: 1 }]);
+    const tags = ctx.texts('#FFFFFF');
+    expect(tags).toEqual([
+      { text: 'BUY 0.1', x: 8, y: 131 },
+      { text: 'SL #7', x: 8, y: 231 },
+      { text: '2.00', x: 386, y: 138 },
+      { text: '1.00', x: 386, y: 238 },
+      { text: '1.50', x: 386, y: 188 },
+    ]);
+  });
+});
+
+describe('lower panes', () => {
+  const bars = randomBars(120);
+
+  it('draws the RSI pane with its title, levels and line', () => {
+    const ctx = paint({ bars, indicators: ['rsi'], state: { visible: 80 } });
+    const mainH = 382 - 20 - 76;
+    expect(ctx.texts(TEXT)).toEqual(
+      expect.arrayContaining([
+        { text: 'RSI 14', x: 6, y: mainH + 2 },
+        { text: '30', x: 386, y: Math.round(mainH + 6 + 0.7 * 64 - 7) },
+        { text: '70', x: 386, y: Math.round(mainH + 6 + 0.3 * 64 - 7) },
+      ]),
+    );
+    expect(ctx.rects(tint(ON_SURFACE, 0.3))).toEqual([{ x: 0, y: mainH, w: 448, h: 1 }]);
+    expect(ctx.strokes('#7E57C2')).toHaveLength(1);
+  });
+
+  it('places MACD below RSI and draws its histogram in tinted colours', () => {
+    const ctx = paint({ bars, indicators: ['rsi', 'macd'], state: { visible: 80 } });
+    const titles = ctx.texts(TEXT).filter((t) => t.x === 6);
+    expect(titles).toEqual([
+      { text: 'RSI 14', x: 6, y: 382 - 20 - 152 + 2 },
+      { text: 'MACD 12, 26, 9', x: 6, y: 382 - 20 - 76 + 2 },
+    ]);
+    expect(ctx.rects(tint(colors.profit, 0.5)).length + ctx.rects(tint(colors.loss, 0.5)).length).toBe(80);
+    expect(ctx.strokes('#42A5F5')).toHaveLength(1);
+    expect(ctx.strokes('#FF7043')).toHaveLength(1);
+  });
+
+  it('shows only the frame and title of a MACD pane without values', () => {
+    const ctx = paint({ bars: randomBars(25), indicators: ['macd'] });
+    expect(ctx.texts(TEXT).filter((t) => t.x === 6).map((t) => t.text)).toEqual(['MACD 12, 26, 9']);
+    expect(ctx.strokes('#42A5F5')).toEqual([]);
+  });
+});
+
+describe('time axis', () => {
+  it.each([
+    { cw: 10, every: 10 },
+    { cw: 20, every: 5 },
+    { cw: 150, every: 1 },
+  ])('with slots $cw wide labels every $every bar on absolute indices', ({ cw, every }) => {
+    const visible = 20;
+    const bars = randomBars(100);
+    const ctx = paint({ bars, state: { visible, offset: 3 }, size: { width: 68 + cw * (visible + 4), height: 382 } });
+    const labels = ctx.texts(TEXT).filter((t) => t.y === 366);
+    const start = 100 - 3 - visible;
+    const expected = [];
+    for (let i = start; i < 97; i++) if (i % every === 0) expected.push(Math.round((i - start + 0.5) * cw - 24));
+    expect(labels.map((t) => t.x)).toEqual(expected);
+  });
+
+  it.each([
+    { tf: 'M1', text: '09:05' },
+    { tf: 'M30', text: '09:05' },
+    { tf: 'H1', text: '7 Mar 09:05' },
+    { tf: 'H4', text: '7 Mar 09:05' },
+    { tf: 'D1', text: '7 Mar 26' },
+    { tf: 'W1', text: '7 Mar 26' },
+    { tf: 'MN1', text: '7 Mar 26' },
+  ])('formats $tf as $text', ({ tf, text }) => {
+    const seconds = Date.UTC(2026, 2, 7, 9, 5) / 1000;
+    expect(serverClockSeconds(seconds)).toBe(seconds * 1e6);
+    expect(timeLabel(new Bar(seconds, 1, 1, 1, 1), tf)).toBe(text);
+  });
+});
+
+describe('crosshair', () => {
+  const hair = tint(ON_SURFACE, 0.6);
+  it.each<{ name: string; pos: Point; vertical: number | null; horizontal: number | null; tag: string | null }>([
+    { name: 'in the price pane: snaps to the bar, with the price tag', pos: { x: 33, y: 144 }, vertical: 30, horizontal: 144, tag: '2.00' },
+    { name: 'right of the bars: stays at the pointer', pos: { x: 200, y: 244 }, vertical: 200, horizontal: 244, tag: '1.00' },
+    { name: 'in the top margin: only the vertical line', pos: { x: 10, y: 20 }, vertical: 10, horizontal: null, tag: null },
+    { name: 'over the price axis: nothing', pos: { x: 390, y: 144 }, vertical: null, horizontal: null, tag: null },
+  ])('$name', ({ pos, vertical, horizontal, tag }) => {
+    const ctx = paint({ crosshairPos: pos });
+    const rects = ctx.rects(hair);
+    expect(rects.filter((r) => r.w === 1).map((r) => r.x)).toEqual(vertical === null ? [] : [vertical]);
+    expect(rects.filter((r) => r.h === 1).map((r) => r.y)).toEqual(horizontal === null ? [] : [horizontal]);
+    expect(ctx.texts('#FFFFFF').map((t) => t.text)).toEqual(tag === null ? [] : [tag]);
+  });
+
+  it('over the RSI pane draws only the vertical line through all panes', () => {
+    const ctx = paint({ bars: randomBars(60), indicators: ['rsi'], crosshairPos: { x: 50, y: 300 } });
+    expect(ctx.rects(hair)).toEqual([{ x: 50, y: 0, w: 1, h: 362 }]);
+  });
+});
+
+describe('overlays', () => {
+  it('draws the bands, then the price, then MA and EMA over it', () => {
+    const ctx = paint({ bars: randomBars(120), indicators: ['ma', 'ema', 'bb'], state: { visible: 80 } });
+    const order = ctx.drawn.flatMap((d) => (d.kind === 'stroke' ? [d.style] : d.kind === 'fill' && d.style === colors.profit ? ['candles'] : []));
+    expect(order).toEqual([tint('#26C6DA', 0.8), tint('#26C6DA', 0.8), tint('#26C6DA', 0.4), 'candles', '#FFB300', '#AB47BC']);
+  });
+
+  it('widens the price range to the bands', () => {
+    const bars = randomBars(120);
+    const plain = paint({ bars, state: { visible: 80 } });
+    const banded = paint({ bars, indicators: ['bb'], state: { visible: 80 } });
+    const span = (c: RecordingContext): number => {
+      const ys = c.rects(colors.profit).map((r) => r.y);
+      return Math.max(...ys) - Math.min(...ys);
+    };
+    expect(span(banded)).toBeLessThan(span(plain));
+  });
+});
+
+describe('niceStep', () => {
+  it.each([
+    [0.00037, 0.0005],
+    [0.0123, 0.01],
+    [2.8, 2],
+    [45, 50],
+    [0, 1],
+    [-3, 1],
+    [1.49, 1],
+    [6.99, 5],
+    [7, 10],
+  ])('%f gives %f', (r, step) => expect(niceStep(r)).toBeCloseTo(step, 15));
+});
