@@ -1,4 +1,5 @@
 // Every benchmark of the project, each printing its figures against a baseline of the same run.
+import { runChartBench } from './chartBench';
 import { runImporterBench } from './importerBench';
 import { runJournalBench } from './journalBench';
 import { runLiveBench } from './liveBench';
@@ -20,3 +21,5 @@ console.log('');
 await runUiBench();
 console.log('');
 await runStartupBench();
+console.log('');
+await runChartBench();

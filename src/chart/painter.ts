@@ -121,7 +121,7 @@ export class ChartPainter {
     if (bars.length === 0) return;
     ctx.font = `${FONT_SIZE * this.r}px Roboto, Arial, sans-serif`;
     ctx.textBaseline = 'top';
-    ctx.lineJoin = 'round';
+    ctx.lineJoin = 'bevel';
 
     let hi = -Infinity;
     let lo = Infinity;

@@ -1,0 +1,247 @@
+// Runs inside the chart benchmark's page (bundled with the candle chart test page): times our
+// chart and lightweight-charts drawing the same bars on canvases of the same size, side by side.
+import { CandlestickSeries, createChart, type CandlestickData, type IChartApi, type ISeriesApi, type UTCTimestamp } from 'lightweight-charts';
+import { Bar, mergeBars } from '../src/live/models';
+import { ChartController, type CandleChartProps } from '../src/chart/chartController';
+import { INITIAL_STATE } from '../src/chart/layout';
+import { randomBars } from '../src/chart/testing/bars';
+import '../src/chart/testing/harness';
+import { darkTheme } from '../src/ui/theme';
+
+const WIDTH = 390;
+const HEIGHT = 560;
+const ALL_INDICATORS: ReadonlySet<string> = new Set(['ma', 'ema', 'bb', 'rsi', 'macd']);
+
+// lightweight-charts draws in animation frames: each frame callback is timed by this wrapper.
+const nativeRaf = window.requestAnimationFrame.bind(window);
+let frameWork: number[] = [];
+window.requestAnimationFrame = (callback: FrameRequestCallback): number =>
+  nativeRaf((t) => {
+    const start = performance.now();
+    callback(t);
+    frameWork.push(performance.now() - start);
+  });
+const nextFrame = (): Promise<number> => new Promise((resolve) => nativeRaf(resolve));
+/** Lets the frame that follows pass, so work queued for it has run. */
+async function lwcFrameWork(): Promise<number> {
+  await nextFrame();
+  const sum = frameWork.reduce((a, b) => a + b, 0);
+  frameWork = [];
+  return sum;
+}
+
+function box(): HTMLDivElement {
+  const el = document.createElement('div');
+  el.style.cssText = `position:absolute;left:0;top:0;width:${WIDTH}px;height:${HEIGHT}px`;
+  document.body.appendChild(el);
+  return el;
+}
+
+function lwcData(bars: readonly Bar[]): CandlestickData<UTCTimestamp>[] {
+  return bars.map((b) => ({ time: b.timeSeconds as UTCTimestamp, open: b.open, high: b.high, low: b.low, close: b.close }));
+}
+
+const LWC_OPTIONS = { width: WIDTH, height: HEIGHT, layout: { attributionLogo: false } };
+
+interface Lwc {
+  chart: IChartApi;
+  series: ISeriesApi<'Candlestick'>;
+  el: HTMLDivElement;
+}
+
+function newLwc(bars: readonly Bar[]): Lwc {
+  const el = box();
+  const chart = createChart(el, LWC_OPTIONS);
+  const series = chart.addSeries(CandlestickSeries);
+  series.setData(lwcData(bars));
+  return { chart, series, el };
+}
+
+function newOurs(bars: readonly Bar[], indicators: ReadonlySet<string>, visible: number): { c: ChartController; canvas: HTMLCanvasElement; el: HTMLDivElement } {
+  const el = box();
+  const canvas = document.createElement('canvas');
+  canvas.style.cssText = 'width:100%;height:100%;display:block';
+  el.appendChild(canvas);
+  const props: CandleChartProps = { bars, digits: 5, tf: 'M15', indicators, lines: [], lineMode: false };
+  const c = new ChartController(canvas, props, darkTheme.palette.m3.onSurface);
+  c.state = { ...INITIAL_STATE, visible, scaleBase: visible };
+  const r = window.devicePixelRatio;
+  c.resize(WIDTH, HEIGHT, Math.round(WIDTH * r), Math.round(HEIGHT * r), r);
+  return { c, canvas, el };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+export interface Pair {
+  ours: number;
+  lwc: number;
+}
+
+/** One full paint of the chart with `visible` bars against lightweight-charts redrawing its candles. */
+async function paint(count: number, visible: number, runs: number): Promise<Pair> {
+  const bars = randomBars(count, 3);
+  const ours = newOurs(bars, ALL_INDICATORS, visible);
+  ours.c.getSeries();
+  const lwc = newLwc(bars);
+  await lwcFrameWork();
+  const oursMs: number[] = [];
+  const lwcMs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    // lightweight-charts draws only when something changed: a pan of one bar has it draw everything.
+    const shift = i % 2;
+    lwc.chart.timeScale().setVisibleLogicalRange({ from: count - visible - shift, to: count - 1 + 4 - shift });
+    lwcMs.push(await lwcFrameWork());
+    // Ours draws everything on every paint.
+    const start = performance.now();
+    ours.c.paintNow();
+    oursMs.push(performance.now() - start);
+    await nextFrame();
+  }
+  lwc.chart.remove();
+  lwc.el.remove();
+  ours.c.destroy();
+  ours.el.remove();
+  return { ours: median(oursMs), lwc: median(lwcMs) };
+}
+
+/** A new tick on the forming bar: the bars merged, indicators and layout rebuilt, painted. */
+async function tick(count: number, runs: number): Promise<Pair> {
+  let bars: readonly Bar[] = randomBars(count, 4);
+  const ours = newOurs(bars, ALL_INDICATORS, 80);
+  const lwc = newLwc(bars);
+  await lwcFrameWork();
+  const oursMs: number[] = [];
+  const lwcMs: number[] = [];
+  let props: CandleChartProps = { bars, digits: 5, tf: 'M15', indicators: ALL_INDICATORS, lines: [], lineMode: false };
+  for (let i = 0; i < runs; i++) {
+    const last = bars[bars.length - 1]!;
+    const close = last.close + (i % 2 ? 0.0001 : -0.0001);
+    const bar = new Bar(last.timeSeconds, last.open, Math.max(last.high, close), Math.min(last.low, close), close);
+    let start = performance.now();
+    lwc.series.update({ time: bar.timeSeconds as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
+    const lwcSync = performance.now() - start;
+    lwcMs.push(lwcSync + (await lwcFrameWork()));
+    start = performance.now();
+    bars = mergeBars(bars, [bar]);
+    props = { ...props, bars };
+    ours.c.setProps(props);
+    ours.c.paintNow();
+    oursMs.push(performance.now() - start);
+    await nextFrame();
+  }
+  lwc.chart.remove();
+  lwc.el.remove();
+  ours.c.destroy();
+  ours.el.remove();
+  return { ours: median(oursMs), lwc: median(lwcMs) };
+}
+
+/** From nothing to the first painted frame: our component (React included) against lightweight-charts. */
+async function mount(count: number, runs: number): Promise<Pair> {
+  const bars = randomBars(count, 5);
+  const oursMs: number[] = [];
+  const lwcMs: number[] = [];
+  const harness = window.chartHarness;
+  for (let i = 0; i < runs; i++) {
+    await nextFrame();
+    frameWork = [];
+    let start = performance.now();
+    const lwc = newLwc(bars);
+    const lwcSync = performance.now() - start;
+    lwcMs.push(lwcSync + (await lwcFrameWork()));
+    lwc.chart.remove();
+    lwc.el.remove();
+    await nextFrame();
+    start = performance.now();
+    // Mounting paints the first frame at once (the canvas is sized and painted in a layout effect).
+    harness.mount({ count, seed: 5, indicators: [...ALL_INDICATORS], height: HEIGHT });
+    oursMs.push(performance.now() - start);
+    harness.unmount();
+  }
+  return { ours: median(oursMs), lwc: median(lwcMs) };
+}
+
+export interface FrameReport {
+  frameMs: number[];
+  paintMs: number[];
+  longest: number;
+  /** Long animation frames the browser reported: their length and the script time in them. */
+  longFrames: { duration: number; script: number; renderStart: number; styleAndLayout: number }[];
+}
+
+interface LongFrameEntry extends PerformanceEntry {
+  renderStart: number;
+  styleAndLayoutStart: number;
+  scripts: { duration: number }[];
+}
+let longFrames: FrameReport['longFrames'] = [];
+let observer: PerformanceObserver | null = null;
+
+let recording: { frames: number[]; last: number; on: boolean } | null = null;
+function startFrames(): void {
+  recording = { frames: [], last: 0, on: true };
+  longFrames = [];
+  observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as LongFrameEntry[]) {
+      longFrames.push({
+        duration: e.duration,
+        script: e.scripts.reduce((a, x) => a + x.duration, 0),
+        renderStart: e.renderStart - e.startTime,
+        styleAndLayout: e.startTime + e.duration - e.styleAndLayoutStart,
+      });
+    }
+  });
+  observer.observe({ type: 'long-animation-frame' });
+  const loop = (t: number): void => {
+    if (recording === null || !recording.on) return;
+    if (recording.last > 0) recording.frames.push(t - recording.last);
+    recording.last = t;
+    nativeRaf(loop);
+  };
+  nativeRaf(loop);
+  frameWork = [];
+}
+function stopFrames(): FrameReport {
+  const r = recording!;
+  r.on = false;
+  recording = null;
+  observer?.disconnect();
+  observer = null;
+  const paintMs = frameWork;
+  frameWork = [];
+  return { frameMs: r.frames, paintMs, longest: Math.max(0, ...r.frames), longFrames };
+}
+
+let shownLwc: Lwc | null = null;
+/** A lightweight-charts chart of the same bars over the page, for the gesture replay. */
+function showLwc(count: number): void {
+  shownLwc = newLwc(randomBars(count, 6));
+  shownLwc.el.style.zIndex = '10';
+  shownLwc.chart.timeScale().setVisibleLogicalRange({ from: count - 80, to: count - 1 + 4 });
+}
+function hideLwc(): void {
+  shownLwc?.chart.remove();
+  shownLwc?.el.remove();
+  shownLwc = null;
+}
+
+window.chartProbe = { paint, tick, mount, startFrames, stopFrames, showLwc, hideLwc, dpr: () => window.devicePixelRatio };
+
+declare global {
+  interface Window {
+    chartProbe: {
+      paint: typeof paint;
+      tick: typeof tick;
+      mount: typeof mount;
+      startFrames: typeof startFrames;
+      stopFrames: typeof stopFrames;
+      showLwc: typeof showLwc;
+      hideLwc: typeof hideLwc;
+      dpr: () => number;
+    };
+  }
+}
