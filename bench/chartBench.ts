@@ -2,7 +2,7 @@ import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bundlePage } from '../src/chart/testing/bundle';
-import type { FrameReport, Pair } from './chartProbe';
+import type { FrameReport, PaintFigures, Pair } from './chartProbe';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { median } from './harness';
 
@@ -25,7 +25,7 @@ function printPair(name: string, pair: Pair, baseline: string, maxMs: number | n
   if (maxMs !== null && pair.ours > maxMs) misses.push(`over ${maxMs} ms`);
   const target = [relative ? 'ratio ≤ 1' : null, maxMs !== null ? `≤ ${maxMs} ms` : null].filter(Boolean).join(', ');
   console.log(
-    `${name.padEnd(52)} ${ms(pair.ours)}   ${baseline.padEnd(40)} ${ms(pair.lwc)}   ratio ${ratio.toFixed(2)} (target ${target})` +
+    `${name.padEnd(72)} ${ms(pair.ours)}   ${baseline.padEnd(40)} ${ms(pair.lwc)}   ratio ${ratio.toFixed(2)} (target ${target})` +
       (misses.length ? `  ABOVE TARGET (${misses.join(', ')})` : ''),
   );
 }
@@ -88,9 +88,19 @@ export async function runChartBench(): Promise<void> {
       `Candle chart in headless Chromium ${browser.version()}, ${VIEWPORT.width} x ${VIEWPORT.height} at ${dpr}x, against lightweight-charts 5 (candles only) in the same page (medians)`,
     );
 
-    printPair('full paint, 3,000 bars, 80 visible, all five indicators', await call(page, 'window.chartProbe.paint(3000, 80, 41)'), 'lightweight-charts redraw of its candles', 2);
-    printPair('full paint, 3,000 bars, 600 visible, all five indicators', await call(page, 'window.chartProbe.paint(3000, 600, 41)'), 'lightweight-charts, 600 candles', 4, false);
-    printPair('new tick on the forming bar (rebuild + paint), 3,000 bars', await call(page, 'window.chartProbe.tick(3000, 41)'), 'lightweight-charts update() and redraw', 4);
+    const paint80 = await call<PaintFigures>(page, 'window.chartProbe.paint(3000, 80, 41)');
+    const paint600 = await call<PaintFigures>(page, 'window.chartProbe.paint(3000, 600, 41)');
+    const tick = await call<PaintFigures>(page, 'window.chartProbe.tick(3000, 41)');
+    // The draw calls are what each chart costs the main thread; with the raster they are what the
+    // frame waits for. Both are held to the targets.
+    for (const [kind, label] of [
+      ['draw', 'draw calls'],
+      ['raster', 'draw calls + raster'],
+    ] as const) {
+      printPair(`full paint, 3,000 bars, 80 visible, all five indicators (${label})`, paint80[kind], 'lightweight-charts redraw of its candles', 2);
+      printPair(`same with 600 visible (${label})`, paint600[kind], 'lightweight-charts, 600 candles', 4, false);
+      printPair(`new tick on the forming bar, rebuild + paint (${label})`, tick[kind], 'lightweight-charts update() and redraw', 4);
+    }
     printPair('cold mount with 3,000 bars to first paint', await call(page, 'window.chartProbe.mount(3000, 15)'), 'lightweight-charts create + setData + draw', null);
 
     const cdp = await context.newCDPSession(page);
@@ -120,8 +130,8 @@ export async function runChartBench(): Promise<void> {
       };
     };
     const o = summary(ours);
-    console.log(`${'pan and pinch replayed through touch events (warm)'.padEnd(52)} ${o.text}   (target display rate, no frame over ${FRAME_LIMIT_MS} ms)${o.met ? '' : '  ABOVE TARGET'}`);
-    console.log(`${'  the same replay on lightweight-charts'.padEnd(52)} ${summary(lwc).text}`);
+    console.log(`${'pan and pinch replayed through touch events (warm)'.padEnd(72)} ${o.text}   (target display rate, no frame over ${FRAME_LIMIT_MS} ms)${o.met ? '' : '  ABOVE TARGET'}`);
+    console.log(`${'  the same replay on lightweight-charts'.padEnd(72)} ${summary(lwc).text}`);
     await context.close();
   } finally {
     await browser.close();

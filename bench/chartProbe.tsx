@@ -7,6 +7,7 @@ import { INITIAL_STATE } from '../src/chart/layout';
 import { randomBars } from '../src/chart/testing/bars';
 import '../src/chart/testing/harness';
 import { darkTheme } from '../src/ui/theme';
+import { median } from './harness';
 
 const WIDTH = 390;
 const HEIGHT = 560;
@@ -70,52 +71,70 @@ function newOurs(bars: readonly Bar[], indicators: ReadonlySet<string>, visible:
   return { c, canvas, el };
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
 export interface Pair {
   ours: number;
   lwc: number;
 }
 
+/** Makes a canvas rasterize what was drawn on it: reading one pixel back waits for the raster. */
+function flush(canvas: HTMLCanvasElement): void {
+  canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
+}
+
+export interface PaintFigures {
+  /** The draw calls alone, as both charts issue them on the main thread. */
+  draw: Pair;
+  /** The draw calls and the rasterization of every canvas the chart draws on. */
+  raster: Pair;
+}
+
 /** One full paint of the chart with `visible` bars against lightweight-charts redrawing its candles. */
-async function paint(count: number, visible: number, runs: number): Promise<Pair> {
+async function paint(count: number, visible: number, runs: number): Promise<PaintFigures> {
   const bars = randomBars(count, 3);
   const ours = newOurs(bars, ALL_INDICATORS, visible);
   ours.c.getSeries();
   const lwc = newLwc(bars);
   await lwcFrameWork();
-  const oursMs: number[] = [];
-  const lwcMs: number[] = [];
+  const lwcCanvases = [...lwc.el.querySelectorAll('canvas')];
+  const draw = { ours: [] as number[], lwc: [] as number[] };
+  const raster = { ours: [] as number[], lwc: [] as number[] };
   for (let i = 0; i < runs; i++) {
     // lightweight-charts draws only when something changed: a pan of one bar has it draw everything.
     const shift = i % 2;
     lwc.chart.timeScale().setVisibleLogicalRange({ from: count - visible - shift, to: count - 1 + 4 - shift });
-    lwcMs.push(await lwcFrameWork());
+    const lwcDraw = await lwcFrameWork();
+    let start = performance.now();
+    for (const c of lwcCanvases) flush(c);
+    draw.lwc.push(lwcDraw);
+    raster.lwc.push(lwcDraw + performance.now() - start);
     // Ours draws everything on every paint.
-    const start = performance.now();
+    start = performance.now();
     ours.c.paintNow();
-    oursMs.push(performance.now() - start);
+    const oursDraw = performance.now() - start;
+    flush(ours.canvas);
+    draw.ours.push(oursDraw);
+    raster.ours.push(performance.now() - start);
     await nextFrame();
   }
   lwc.chart.remove();
   lwc.el.remove();
   ours.c.destroy();
   ours.el.remove();
-  return { ours: median(oursMs), lwc: median(lwcMs) };
+  return {
+    draw: { ours: median(draw.ours), lwc: median(draw.lwc) },
+    raster: { ours: median(raster.ours), lwc: median(raster.lwc) },
+  };
 }
 
 /** A new tick on the forming bar: the bars merged, indicators and layout rebuilt, painted. */
-async function tick(count: number, runs: number): Promise<Pair> {
+async function tick(count: number, runs: number): Promise<PaintFigures> {
   let bars: readonly Bar[] = randomBars(count, 4);
   const ours = newOurs(bars, ALL_INDICATORS, 80);
   const lwc = newLwc(bars);
   await lwcFrameWork();
-  const oursMs: number[] = [];
-  const lwcMs: number[] = [];
+  const lwcCanvases = [...lwc.el.querySelectorAll('canvas')];
+  const draw = { ours: [] as number[], lwc: [] as number[] };
+  const raster = { ours: [] as number[], lwc: [] as number[] };
   let props: CandleChartProps = { bars, digits: 5, tf: 'M15', indicators: ALL_INDICATORS, lines: [], lineMode: false };
   for (let i = 0; i < runs; i++) {
     const last = bars[bars.length - 1]!;
@@ -123,24 +142,33 @@ async function tick(count: number, runs: number): Promise<Pair> {
     const bar = new Bar(last.timeSeconds, last.open, Math.max(last.high, close), Math.min(last.low, close), close);
     let start = performance.now();
     lwc.series.update({ time: bar.timeSeconds as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
-    const lwcSync = performance.now() - start;
-    lwcMs.push(lwcSync + (await lwcFrameWork()));
+    const lwcDraw = performance.now() - start + (await lwcFrameWork());
+    start = performance.now();
+    for (const c of lwcCanvases) flush(c);
+    draw.lwc.push(lwcDraw);
+    raster.lwc.push(lwcDraw + performance.now() - start);
     start = performance.now();
     bars = mergeBars(bars, [bar]);
     props = { ...props, bars };
     ours.c.setProps(props);
     ours.c.paintNow();
-    oursMs.push(performance.now() - start);
+    const oursDraw = performance.now() - start;
+    flush(ours.canvas);
+    draw.ours.push(oursDraw);
+    raster.ours.push(performance.now() - start);
     await nextFrame();
   }
   lwc.chart.remove();
   lwc.el.remove();
   ours.c.destroy();
   ours.el.remove();
-  return { ours: median(oursMs), lwc: median(lwcMs) };
+  return {
+    draw: { ours: median(draw.ours), lwc: median(draw.lwc) },
+    raster: { ours: median(raster.ours), lwc: median(raster.lwc) },
+  };
 }
 
-/** From nothing to the first painted frame: our component (React included) against lightweight-charts. */
+/** From nothing to the first painted frame, rasterized: our component (React included) against lightweight-charts. */
 async function mount(count: number, runs: number): Promise<Pair> {
   const bars = randomBars(count, 5);
   const oursMs: number[] = [];
@@ -152,13 +180,17 @@ async function mount(count: number, runs: number): Promise<Pair> {
     let start = performance.now();
     const lwc = newLwc(bars);
     const lwcSync = performance.now() - start;
-    lwcMs.push(lwcSync + (await lwcFrameWork()));
+    const lwcFrame = await lwcFrameWork();
+    start = performance.now();
+    for (const c of lwc.el.querySelectorAll('canvas')) flush(c);
+    lwcMs.push(lwcSync + lwcFrame + performance.now() - start);
     lwc.chart.remove();
     lwc.el.remove();
     await nextFrame();
     start = performance.now();
     // Mounting paints the first frame at once (the canvas is sized and painted in a layout effect).
     harness.mount({ count, seed: 5, indicators: [...ALL_INDICATORS], height: HEIGHT });
+    flush(document.querySelector<HTMLCanvasElement>('[data-testid=candle-chart]')!);
     oursMs.push(performance.now() - start);
     harness.unmount();
   }

@@ -231,7 +231,8 @@ describe('overlays', () => {
   it('draws the bands, then the price, then MA and EMA over it', () => {
     const ctx = paint({ bars: randomBars(120), indicators: ['ma', 'ema', 'bb'], state: { visible: 80 } });
     const order = ctx.drawn.flatMap((d) => (d.kind === 'stroke' ? [d.style] : d.kind === 'fill' && d.style === colors.profit ? ['candles'] : []));
-    expect(order).toEqual([tint('#26C6DA', 0.8), tint('#26C6DA', 0.8), tint('#26C6DA', 0.4), 'candles', '#FFB300', '#AB47BC']);
+    // One entry for the candles, however many fills draw them.
+    expect(order.filter((s, i) => s !== 'candles' || order[i - 1] !== 'candles')).toEqual([tint('#26C6DA', 0.8), tint('#26C6DA', 0.8), tint('#26C6DA', 0.4), 'candles', '#FFB300', '#AB47BC']);
   });
 
   it('widens the price range to the bands', () => {

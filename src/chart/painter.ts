@@ -15,6 +15,7 @@ export type PaintContext = Pick<
   | 'roundRect'
   | 'clip'
   | 'fill'
+  | 'fillRect'
   | 'stroke'
   | 'moveTo'
   | 'lineTo'
@@ -199,15 +200,18 @@ export class ChartPainter {
     return Math.round(v * this.r);
   }
 
-  /** A horizontal one-pixel rule from x0 to x1 at y, added to the current path. */
+  // Whole-pixel rectangles are filled one by one: the rasterizer fills those without
+  // antialiasing, while the same rectangles gathered in one path go through its path filler.
+
+  /** A horizontal one-pixel rule from x0 to x1 at y, in the current fill style. */
   private ruleH(ctx: PaintContext, x0: number, x1: number, y: number): void {
     const left = this.d(x0);
-    ctx.rect(left, Math.round(y * this.r - this.hair / 2), this.d(x1) - left, this.hair);
+    ctx.fillRect(left, Math.round(y * this.r - this.hair / 2), this.d(x1) - left, this.hair);
   }
 
   private ruleV(ctx: PaintContext, x: number, y0: number, y1: number): void {
     const top = this.d(y0);
-    ctx.rect(Math.round(x * this.r - this.hair / 2), top, this.hair, this.d(y1) - top);
+    ctx.fillRect(Math.round(x * this.r - this.hair / 2), top, this.hair, this.d(y1) - top);
   }
 
   private clipTo(ctx: PaintContext, x0: number, y0: number, x1: number, y1: number): void {
@@ -220,10 +224,8 @@ export class ChartPainter {
 
   grid(ctx: PaintContext, B: number, T: number): void {
     const step = niceStep((T - B) / 6);
-    ctx.beginPath();
-    for (let v = Math.ceil(B / step) * step; v <= T; v += step) this.ruleH(ctx, 0, this.p.layout.plotW, this.priceY(v));
     ctx.fillStyle = this.p.gridColor;
-    ctx.fill();
+    for (let v = Math.ceil(B / step) * step; v <= T; v += step) this.ruleH(ctx, 0, this.p.layout.plotW, this.priceY(v));
   }
 
   private candles(ctx: PaintContext, y: (v: number) => number): void {
@@ -236,19 +238,17 @@ export class ChartPainter {
     if ((body - wick) % 2 === 1) body -= 1;
     const minH = Math.max(1, Math.round(r));
     for (const rising of [true, false]) {
-      ctx.beginPath();
+      ctx.fillStyle = rising ? colors.profit : colors.loss;
       for (let i = l.start; i < l.end; i++) {
         const b = bars[i]!;
         if (b.close >= b.open !== rising) continue;
         const wickLeft = Math.round(l.x(i) * r - wick / 2);
         const hiY = Math.round(y(b.high) * r);
-        ctx.rect(wickLeft, hiY, wick, Math.max(Math.round(y(b.low) * r) - hiY, 1));
+        ctx.fillRect(wickLeft, hiY, wick, Math.max(Math.round(y(b.low) * r) - hiY, 1));
         const topY = Math.round(y(rising ? b.close : b.open) * r);
         const bottomY = Math.round(y(rising ? b.open : b.close) * r);
-        ctx.rect(wickLeft - (body - wick) / 2, topY, body, Math.max(bottomY - topY, minH));
+        ctx.fillRect(wickLeft - (body - wick) / 2, topY, body, Math.max(bottomY - topY, minH));
       }
-      ctx.fillStyle = rising ? colors.profit : colors.loss;
-      ctx.fill();
     }
   }
 
@@ -295,11 +295,9 @@ export class ChartPainter {
   /** A full-width price line; dashed: 5 drawn, 4 left out, the last dash cut at the plot's edge. */
   hLine(ctx: PaintContext, color: string, dashed: boolean, y: number): void {
     const plotW = this.p.layout.plotW;
-    ctx.beginPath();
+    ctx.fillStyle = color;
     if (!dashed) this.ruleH(ctx, 0, plotW, y);
     else for (let x = 0; x < plotW; x += DASH_PERIOD) this.ruleH(ctx, x, Math.min(x + DASH, plotW), y);
-    ctx.fillStyle = color;
-    ctx.fill();
   }
 
   /** White text on a rounded rectangle of `color` whose top-left corner is (x, y). */
@@ -324,10 +322,8 @@ export class ChartPainter {
 
   paneFrame(ctx: PaintContext, title: string, top: number): void {
     // A hairline: one device pixel.
-    ctx.beginPath();
-    ctx.rect(0, Math.round(top * this.r), this.d(this.p.layout.size.width), 1);
     ctx.fillStyle = tint(this.p.onSurface, 0.3);
-    ctx.fill();
+    ctx.fillRect(0, Math.round(top * this.r), this.d(this.p.layout.size.width), 1);
     ctx.fillStyle = this.p.textColor;
     this.text(ctx, title, 6, top + 2);
   }
@@ -369,16 +365,14 @@ export class ChartPainter {
     const r = this.r;
     const half = Math.max(1, 0.6 * l.cw) / 2;
     for (const positive of [true, false]) {
-      ctx.beginPath();
+      ctx.fillStyle = tint(positive ? colors.profit : colors.loss, 0.5);
       for (let i = l.start; i < l.end; i++) {
         const v = m.histogram[i];
         if (v == null || v >= 0 !== positive) continue;
         const left = Math.round((l.x(i) - half) * r);
         const y0 = Math.round(map(Math.max(v, 0)) * r);
-        ctx.rect(left, y0, Math.round((l.x(i) + half) * r) - left, Math.round(map(Math.min(v, 0)) * r) - y0);
+        ctx.fillRect(left, y0, Math.round((l.x(i) + half) * r) - left, Math.round(map(Math.min(v, 0)) * r) - y0);
       }
-      ctx.fillStyle = tint(positive ? colors.profit : colors.loss, 0.5);
-      ctx.fill();
     }
     this.line(ctx, m.macdLine, map, CLOSE_LINE_COLOR, 1.2);
     this.line(ctx, m.signal, map, SIGNAL_COLOR, 1.2);
@@ -402,12 +396,10 @@ export class ChartPainter {
     const i = l.indexAt(pos.x);
     const x = i >= l.start && i < l.end ? l.x(i) : pos.x;
     const paint = tint(this.p.onSurface, 0.6);
-    ctx.beginPath();
+    ctx.fillStyle = paint;
     this.ruleV(ctx, x, 0, l.size.height - TIME_AXIS_H);
     const inPrices = pos.y >= PRICE_TOP && pos.y <= mainH;
     if (inPrices) this.ruleH(ctx, 0, l.plotW, pos.y);
-    ctx.fillStyle = paint;
-    ctx.fill();
     if (inPrices) {
       const price = T - ((pos.y - PRICE_TOP) / (mainH - PRICE_TOP)) * (T - B);
       this.axisTag(ctx, fixed(price, this.p.digits), colors.viewOnly, pos.y);

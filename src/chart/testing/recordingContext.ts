@@ -49,6 +49,9 @@ export class RecordingContext implements PaintContext {
   fill(): void {
     this.drawn.push({ kind: 'fill', style: String(this.fillStyle), path: this.path });
   }
+  fillRect(x: number, y: number, w: number, h: number): void {
+    this.drawn.push({ kind: 'fill', style: String(this.fillStyle), path: [{ op: 'rect', x, y, w, h }] });
+  }
   stroke(): void {
     this.drawn.push({ kind: 'stroke', style: String(this.strokeStyle), width: this.lineWidth, path: this.path });
   }
