@@ -84,6 +84,11 @@ export function CandleChart(props: CandleChartProps) {
   );
 }
 
+/** The readout breaks its line only between items (at the double blanks), never inside "C 1.08123". */
+function unbroken(text: string) {
+  return text.split(/( {2})/).map((piece, i) => (piece === '  ' || piece === '' ? piece : <span key={i} style={{ whiteSpace: 'nowrap' }}>{piece}</span>));
+}
+
 function Overlays({ controller, props }: { controller: ChartController; props: CandleChartProps }) {
   const overlay = useSyncExternalStore(controller.subscribe, controller.getOverlay);
   const index = overlay.readoutIndex;
@@ -110,7 +115,7 @@ function Overlays({ controller, props }: { controller: ChartController; props: C
         >
           {readoutSpans(bar, index, props.digits, controller.getSeries(props.bars, props.indicators)).map((s, i) => (
             <span key={i} style={s.color === null ? undefined : { color: s.color }}>
-              {s.text}
+              {unbroken(s.text)}
             </span>
           ))}
         </Box>

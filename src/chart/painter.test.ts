@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Bar, serverClockSeconds } from '../live/models';
 import { colors, tint } from '../ui/colors';
 import { INITIAL_STATE, layout, seriesOf, type CandleChartState, type ChartLine, type Point } from './layout';
-import { ChartPainter, niceStep, timeLabel, type PainterInput } from './painter';
+import { ChartPainter, labelUnderTag, niceStep, timeLabel, type PainterInput } from './painter';
 import { randomBars } from './testing/bars';
 import { RecordingContext } from './testing/recordingContext';
 
@@ -137,6 +137,27 @@ describe('price axis and lines', () => {
       { text: '1.50', x: 386, y: 188 },
     ]);
   });
+
+  // Labels stand every 0.50 (y 337 − 100 × v … ); a tag is 15.3 high from its y − 8.
+  it.each<{ name: string; lines: number[]; crosshair?: Point; hidden: string[] }>([
+    { name: 'a tag on a label hides it', lines: [1.5], hidden: ['1.50'] },
+    { name: 'a tag between two labels that meets one hides that one', lines: [1.62], hidden: ['1.50'] },
+    { name: 'a tag clear of the labels hides none', lines: [1.75], hidden: [] },
+    { name: 'a line outside the range hides none', lines: [3.19], hidden: [] },
+    { name: 'the crosshair tag hides the label it meets', lines: [], crosshair: { x: 100, y: 144 }, hidden: ['2.00'] },
+    { name: 'a crosshair over the axis column has no tag', lines: [], crosshair: { x: 390, y: 144 }, hidden: [] },
+  ])('$name', ({ lines, crosshair, hidden }) => {
+    const all = ['0.00', '0.50', '1.00', '1.50', '2.00', '2.50', '3.00'];
+    const ctx = paint({ lines: lines.map((price) => ({ price, color: colors.buy, label: '', dashed: false })), crosshairPos: crosshair ?? null });
+    expect(ctx.texts(TEXT).filter((t) => t.x === 386).map((t) => t.text)).toEqual(all.filter((l) => !hidden.includes(l)));
+  });
+
+  it.each([
+    { name: 'meeting it from above', y: 100, tagY: 100 - 14.2, under: true },
+    { name: 'just clear above', y: 100, tagY: 100 - 14.3, under: false },
+    { name: 'meeting it from below', y: 100, tagY: 100 + 13.2, under: true },
+    { name: 'just clear below', y: 100, tagY: 100 + 13.3, under: false },
+  ])('labelUnderTag: $name', ({ y, tagY, under }) => expect(labelUnderTag(y, tagY)).toBe(under));
 });
 
 describe('lower panes', () => {

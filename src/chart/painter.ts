@@ -76,6 +76,11 @@ export function niceStep(r: number): number {
   return 10 * m;
 }
 
+/** Whether an axis label at y meets a tag at tagY: the label spans y − 7 … y − 7 + TEXT_H, the tag tagY − 8 … tagY − 8 + TEXT_H + 3. */
+export function labelUnderTag(y: number, tagY: number): boolean {
+  return y - 7 < tagY - 8 + TEXT_H + 3 && tagY - 8 < y - 7 + TEXT_H;
+}
+
 const pad2 = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
 /** A bar's server-clock time for the time axis of timeframe `tf`. */
@@ -172,10 +177,13 @@ export class ChartPainter {
     ctx.restore();
 
     const step = niceStep((T - B) / 6);
+    const tagYs = this.axisTagYs(B, T);
     ctx.fillStyle = this.p.textColor;
     for (let v = Math.ceil(B / step) * step; v <= T; v += step) {
       const ly = y(v);
       if (ly < 22 || ly > l.mainH - 8) continue;
+      // A label that a tag would cover in part is left out rather than shown cut.
+      if (tagYs.some((tagY) => labelUnderTag(ly, tagY))) continue;
       this.text(ctx, fixed(v, this.p.digits), l.plotW + 6, ly - 7);
     }
     for (const cl of this.p.lines) {
@@ -187,6 +195,15 @@ export class ChartPainter {
     if (series.macdValues) this.macdPane(ctx, series.rsiValues ? l.mainH + PANE_H : l.mainH);
     this.timeAxis(ctx);
     this.crosshair(ctx, B, T, l.mainH);
+  }
+
+  /** Where tags stand on the price axis: the price lines within B … T and the crosshair's price. */
+  private axisTagYs(B: number, T: number): number[] {
+    const ys: number[] = [];
+    for (const cl of this.p.lines) if (cl.price >= B && cl.price <= T) ys.push(this.priceY(cl.price));
+    const pos = this.p.crosshairPos;
+    if (pos !== null && pos.x <= this.p.layout.plotW && pos.y >= PRICE_TOP && pos.y <= this.p.layout.mainH) ys.push(pos.y);
+    return ys;
   }
 
   /** The price pane's y of price v: T at the top margin, B at the pane's bottom. */
