@@ -2,7 +2,6 @@ import Add from '@mui/icons-material/Add';
 import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
 import AddLink from '@mui/icons-material/AddLink';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
-import CandlestickChartOutlined from '@mui/icons-material/CandlestickChartOutlined';
 import CloudOff from '@mui/icons-material/CloudOff';
 import EditNote from '@mui/icons-material/EditNote';
 import LinkIcon from '@mui/icons-material/Link';
@@ -38,6 +37,7 @@ import { useLive } from '../liveScope';
 import { LinkState, LiveTab } from '../models';
 import { dotColor, menuEntries, proposedName, removeTitle, switcherLine, type MenuChoice } from './accountRules';
 import { AccountView } from './accountView';
+import { ChartView } from './chartView';
 import { useOrderTicket } from './orderTicket';
 import { showPairingSheet } from './pairingSheet';
 import { QuotesView } from './quotesView';
@@ -245,8 +245,7 @@ const TabBody = memo(function TabBody({ tab, accountId, tick }: { tab: LiveTab; 
     case LiveTab.account:
       return <AccountView accountId={accountId} tick={tick} />;
     case LiveTab.chart:
-      // The chart view takes this slot: ChartView({ account }).
-      return <Placeholder icon={<CandlestickChartOutlined />} text="Charts of this account's symbols will show here." />;
+      return <ChartView accountId={accountId} />;
     case LiveTab.quotes:
       return <QuotesView accountId={accountId} />;
   }
@@ -262,16 +261,6 @@ const NewOrderFab = memo(function NewOrderFab({ onClick }: { onClick: () => void
   );
 });
 
-function Placeholder({ icon, text }: { icon: ReactNode; text: string }) {
-  return (
-    <Stack spacing={1.5} sx={{ alignItems: 'center', justifyContent: 'center', flex: 1, p: 4, color: 'text.secondary', '& svg': { fontSize: 40 } }}>
-      {icon}
-      <Typography variant="bodyMedium" sx={{ textAlign: 'center' }}>
-        {text}
-      </Typography>
-    </Stack>
-  );
-}
 
 /** A link dot: green online, grey offline, amber while not linked. */
 export function Dot({ online, paired }: { online: boolean; paired: boolean }) {

@@ -48,7 +48,7 @@ function accountJson(over: JsonObject = {}): JsonObject {
 function Selected() {
   const live = useLive();
   const account = live.selected();
-  return account && <ChartView account={account} />;
+  return account && <ChartView accountId={account.id} />;
 }
 
 async function show(store: LiveStore, account: JsonObject = accountJson()): Promise<void> {

@@ -22,17 +22,22 @@ import { CandleChart } from '../../chart/candleChart';
 import { colors } from '../../ui/colors';
 import { chartKeyOf } from '../chartFeed';
 import { useLive } from '../liveScope';
-import type { LinkedAccount } from '../models';
 import { chartArea, chartBody, chartDigits, INDICATOR_ENTRIES, NO_SYMBOL_TEXT, NOT_PAIRED_TEXT, OFFLINE_TEXT, priceLines, symbolEntries, TIMEFRAMES, tradeButtonTexts, UPDATE_EA_TEXT } from './chartViewRules';
-import { openOrderTicket } from './orderTicket';
+import { useOrderTicket } from './orderTicket';
 
 const TOOL_ROW_H = 48;
 
-/** The Chart tab's body for one linked account: tool row, candle chart with price lines, trade buttons. */
-export function ChartView({ account }: { account: LinkedAccount }) {
+/**
+ * The Chart tab's body for one linked account: tool row, candle chart with price lines, trade
+ * buttons. Given the account's id, it looks the account up in the store at every rebuild.
+ */
+export function ChartView({ accountId }: { accountId: string }) {
   const live = useLive();
   // The screen's only state; it outlives changes of account, symbol and timeframe.
   const [lineMode, setLineMode] = useState(false);
+  const openTicket = useOrderTicket();
+  const account = live.byId(accountId);
+  if (account === null) return null;
   const symbol = live.chartSymbolFor(account);
   const body = chartBody(account, symbol);
   const snapshot = account.snapshot;
@@ -46,7 +51,7 @@ export function ChartView({ account }: { account: LinkedAccount }) {
   const quote = snapshot?.quotes.get(body.symbol);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <ToolRow
         symbols={symbolEntries(account.watchlist, body.symbol)}
         symbol={body.symbol}
@@ -89,7 +94,7 @@ export function ChartView({ account }: { account: LinkedAccount }) {
       {quote && (
         <TradeButtons
           texts={tradeButtonTexts(quote)}
-          onTrade={() => openOrderTicket(account, body.symbol)}
+          onTrade={() => openTicket(account, body.symbol)}
         />
       )}
     </Box>
@@ -98,7 +103,7 @@ export function ChartView({ account }: { account: LinkedAccount }) {
 
 function Centered({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 3 }}>
+    <Box sx={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 3 }}>
       <Typography component="div" variant="bodyMedium" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {children}
       </Typography>
