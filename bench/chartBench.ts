@@ -1,4 +1,5 @@
 import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { touch } from '../e2e/touch';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bundlePage } from '../src/chart/testing/bundle';
@@ -32,10 +33,6 @@ function printPair(name: string, pair: Pair, baseline: string, maxMs: number | n
 
 function call<R>(page: Page, expression: string): Promise<R> {
   return page.evaluate(expression) as Promise<R>;
-}
-
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })) });
 }
 
 const pause = (msDelay: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, msDelay));

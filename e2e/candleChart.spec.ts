@@ -2,6 +2,7 @@ import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { bundlePage } from '../src/chart/testing/bundle';
 import type { HarnessOptions } from '../src/chart/testing/harness';
+import { drag, touch } from './touch';
 
 // The candle chart alone on a page of its own, on a real canvas, with touch sent as a phone's
 // touch screen sends it (DevTools Input.dispatchTouchEvent).
@@ -20,21 +21,6 @@ async function openChart(page: Page, options: Partial<HarnessOptions> = {}): Pro
   await page.evaluate((o) => window.chartHarness.mount(o), { fillerHeight: 2000, ...options });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return page.context().newCDPSession(page);
-}
-
-type P = { x: number; y: number };
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: P[]): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })) });
-}
-
-/** Fingers moved from `from` to `to` in `steps` moves, each finger along a straight line. */
-async function drag(cdp: CDPSession, from: P[], to: P[], steps = 12, lift = true): Promise<void> {
-  await touch(cdp, 'touchStart', from);
-  for (let s = 1; s <= steps; s++) {
-    const t = s / steps;
-    await touch(cdp, 'touchMove', from.map((f, i) => ({ x: f.x + (to[i]!.x - f.x) * t, y: f.y + (to[i]!.y - f.y) * t })));
-  }
-  if (lift) await touch(cdp, 'touchEnd', []);
 }
 
 const canvas = (page: Page) => page.getByTestId('candle-chart');

@@ -1,9 +1,12 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { linkSim, newAccount, signUp, startTestServer, type RunningServer, type SimTerminal } from '../server/index';
+import { fillAuth, nav, visiblePanel as panel, watchProblems } from './screens';
+import { drag } from './touch';
 
 // The Chart tab of the built app against a relay server and a simulated MT5 terminal started
 // here, on a phone: bars of the chosen symbol and timeframe, the account's lines, the trade buttons.
 
+/** A large phone, at its own pixel ratio. */
 const PHONE = { width: 412, height: 915 };
 const PIXEL_RATIO = 2.625;
 /** A terminal that ticks about as often as a live one, and goes offline quickly when stopped. */
@@ -18,21 +21,11 @@ type Rgb = [number, number, number];
 
 test.use({ viewport: PHONE, deviceScaleFactor: PIXEL_RATIO, isMobile: true, hasTouch: true });
 
-const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
-const panel = (page: Page) => page.locator('[role=tabpanel][data-active=true]');
 const chart = (page: Page) => panel(page).getByTestId('candle-chart');
 
 async function view(page: Page): Promise<{ visible: number; offset: number }> {
   const [visible, offset] = await chart(page).evaluate((c: HTMLCanvasElement) => [Number(c.dataset.visible), Number(c.dataset.offset)]);
   return { visible: visible!, offset: offset! };
-}
-
-/** Fingers moved from `from` to `to` (page positions) in 12 moves, through the DevTools touch input. */
-async function drag(cdp: CDPSession, from: { x: number; y: number }[], to: { x: number; y: number }[]): Promise<void> {
-  const points = (t: number) => from.map((f, id) => ({ id, x: f.x + (to[id]!.x - f.x) * t, y: f.y + (to[id]!.y - f.y) * t }));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
-  for (let s = 1; s <= 12; s++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(s / 12) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Whether a device pixel near `rgb` lies in the price axis column of the chart (where the tags of the lines stand). */
@@ -51,19 +44,8 @@ function axisHasColour(page: Page, rgb: Rgb): Promise<boolean> {
 async function signIn(page: Page, server: RunningServer): Promise<void> {
   await page.goto(server.url);
   await nav(page, 'Chart').click();
-  const form = panel(page);
-  await form.getByLabel('Email').fill(EMAIL);
-  await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await form.getByRole('button', { name: 'Sign in' }).click();
-}
-
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  return problems;
+  await fillAuth(page, EMAIL, PASSWORD);
+  await panel(page).getByRole('button', { name: 'Sign in' }).click();
 }
 
 test('the Chart tab: live candles, the timeframe switch, the position\'s lines and the trade buttons', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { SimTerminal, startServer, type RunningServer } from '../server/index';
-import { bar, nav, shoot, visiblePanel as panel } from './screens';
+import { bar, fillAuth, nav, shoot, visiblePanel as panel, watchProblems } from './screens';
 
 // The live tabs against a relay server and simulated MT5 terminals started here, on free ports:
 // what a new user does from signing up to deleting the profile.
@@ -14,22 +14,6 @@ async function relay(): Promise<RunningServer> {
 }
 
 const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
-
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => {
-    // A refused sign-in and the stopped relay are answers the test asks for.
-    if (message.type() === 'error' && !/Failed to load resource|ERR_CONNECTION_REFUSED|WebSocket connection/.test(message.text())) problems.push(message.text());
-  });
-  return problems;
-}
-
-async function fillAuth(page: Page, email: string, password: string): Promise<void> {
-  const form = panel(page);
-  await form.getByLabel('Email').fill(email);
-  await form.getByLabel('Password', { exact: true }).fill(password);
-}
 
 async function signUp(page: Page, email: string, password: string): Promise<void> {
   await panel(page).getByRole('button', { name: 'New here? Create a profile' }).click();

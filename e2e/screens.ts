@@ -33,3 +33,20 @@ export async function shoot(page: Page, name: string): Promise<void> {
 export const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
 export const visiblePanel = (page: Page) => page.locator('[role=tabpanel][data-active=true]');
 export const bar = (page: Page) => page.locator('.MuiSnackbar-root');
+
+/** Errors the page throws or logs; a refused sign-in and a stopped relay are answers tests ask for. */
+export function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !/Failed to load resource|ERR_CONNECTION_REFUSED|WebSocket connection/.test(message.text())) problems.push(message.text());
+  });
+  return problems;
+}
+
+/** Types the e-mail address and password into the sign-in screen of the visible tab. */
+export async function fillAuth(page: Page, email: string, password: string): Promise<void> {
+  const form = visiblePanel(page);
+  await form.getByLabel('Email').fill(email);
+  await form.getByLabel('Password', { exact: true }).fill(password);
+}
