@@ -132,6 +132,13 @@ test('the Chart tab: live candles, the timeframe switch, the position\'s lines a
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(await axisHasColour(page, BUY_BLUE)).toBe(false);
     await page.screenshot({ path: 'e2e/artifacts/chart-tab-usdjpy-phone.png' });
+
+    // The terminal stops: bars of a timeframe not loaded yet cannot come, and the tab says why.
+    await sim.stop();
+    await screen.getByRole('button', { name: 'M5' }).click();
+    await expect(screen.getByText('MT5 terminal offline: the chart loads when it reconnects.')).toBeVisible({ timeout: 10_000 });
+    await expect(screen.getByRole('progressbar')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/artifacts/chart-tab-offline-phone.png' });
   } finally {
     await sim?.stop();
     await server.close();
