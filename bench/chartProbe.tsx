@@ -58,7 +58,13 @@ function newLwc(bars: readonly Bar[]): Lwc {
   return { chart, series, el };
 }
 
-function newOurs(bars: readonly Bar[], indicators: ReadonlySet<string>, visible: number): { c: ChartController; canvas: HTMLCanvasElement; el: HTMLDivElement } {
+interface Ours {
+  c: ChartController;
+  canvas: HTMLCanvasElement;
+  el: HTMLDivElement;
+}
+
+function newOurs(bars: readonly Bar[], indicators: ReadonlySet<string>, visible: number): Ours {
   const el = box();
   const canvas = document.createElement('canvas');
   canvas.style.cssText = 'width:100%;height:100%;display:block';
@@ -88,6 +94,47 @@ export interface PaintFigures {
   raster: Pair;
 }
 
+/** Both charts' paint times, the draw calls alone and with the raster, one entry per run. */
+class PaintTimes {
+  private readonly draw = { ours: [] as number[], lwc: [] as number[] };
+  private readonly raster = { ours: [] as number[], lwc: [] as number[] };
+
+  constructor(
+    private readonly lwc: Lwc,
+    private readonly ours: Ours,
+  ) {}
+
+  /** lightweight-charts spent `drawMs` on its draw calls; its canvases rasterize now. */
+  lwcDrew(drawMs: number): void {
+    const start = performance.now();
+    for (const c of this.lwc.el.querySelectorAll('canvas')) flush(c);
+    this.draw.lwc.push(drawMs);
+    this.raster.lwc.push(drawMs + performance.now() - start);
+  }
+
+  /** Times `work` on our chart, then its canvas rasterizing. */
+  ourRun(work: () => void): void {
+    const start = performance.now();
+    work();
+    const drawMs = performance.now() - start;
+    flush(this.ours.canvas);
+    this.draw.ours.push(drawMs);
+    this.raster.ours.push(performance.now() - start);
+  }
+
+  /** Removes both charts; the medians. */
+  finish(): PaintFigures {
+    this.lwc.chart.remove();
+    this.lwc.el.remove();
+    this.ours.c.destroy();
+    this.ours.el.remove();
+    return {
+      draw: { ours: median(this.draw.ours), lwc: median(this.draw.lwc) },
+      raster: { ours: median(this.raster.ours), lwc: median(this.raster.lwc) },
+    };
+  }
+}
+
 /** One full paint of the chart with `visible` bars against lightweight-charts redrawing its candles. */
 async function paint(count: number, visible: number, runs: number): Promise<PaintFigures> {
   const bars = randomBars(count, 3);
@@ -95,35 +142,17 @@ async function paint(count: number, visible: number, runs: number): Promise<Pain
   ours.c.getSeries();
   const lwc = newLwc(bars);
   await lwcFrameWork();
-  const lwcCanvases = [...lwc.el.querySelectorAll('canvas')];
-  const draw = { ours: [] as number[], lwc: [] as number[] };
-  const raster = { ours: [] as number[], lwc: [] as number[] };
+  const times = new PaintTimes(lwc, ours);
   for (let i = 0; i < runs; i++) {
     // lightweight-charts draws only when something changed: a pan of one bar has it draw everything.
     const shift = i % 2;
     lwc.chart.timeScale().setVisibleLogicalRange({ from: count - visible - shift, to: count - 1 + 4 - shift });
-    const lwcDraw = await lwcFrameWork();
-    let start = performance.now();
-    for (const c of lwcCanvases) flush(c);
-    draw.lwc.push(lwcDraw);
-    raster.lwc.push(lwcDraw + performance.now() - start);
+    times.lwcDrew(await lwcFrameWork());
     // Ours draws everything on every paint.
-    start = performance.now();
-    ours.c.paintNow();
-    const oursDraw = performance.now() - start;
-    flush(ours.canvas);
-    draw.ours.push(oursDraw);
-    raster.ours.push(performance.now() - start);
+    times.ourRun(() => ours.c.paintNow());
     await nextFrame();
   }
-  lwc.chart.remove();
-  lwc.el.remove();
-  ours.c.destroy();
-  ours.el.remove();
-  return {
-    draw: { ours: median(draw.ours), lwc: median(draw.lwc) },
-    raster: { ours: median(raster.ours), lwc: median(raster.lwc) },
-  };
+  return times.finish();
 }
 
 /** A new tick on the forming bar: the bars merged, indicators and layout rebuilt, painted. */
@@ -132,40 +161,24 @@ async function tick(count: number, runs: number): Promise<PaintFigures> {
   const ours = newOurs(bars, ALL_INDICATORS, 80);
   const lwc = newLwc(bars);
   await lwcFrameWork();
-  const lwcCanvases = [...lwc.el.querySelectorAll('canvas')];
-  const draw = { ours: [] as number[], lwc: [] as number[] };
-  const raster = { ours: [] as number[], lwc: [] as number[] };
+  const times = new PaintTimes(lwc, ours);
   let props: CandleChartProps = { bars, digits: 5, tf: 'M15', indicators: ALL_INDICATORS, lines: [], lineMode: false };
   for (let i = 0; i < runs; i++) {
     const last = bars[bars.length - 1]!;
     const close = last.close + (i % 2 ? 0.0001 : -0.0001);
     const bar = new Bar(last.timeSeconds, last.open, Math.max(last.high, close), Math.min(last.low, close), close);
-    let start = performance.now();
+    const start = performance.now();
     lwc.series.update({ time: bar.timeSeconds as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close });
-    const lwcDraw = performance.now() - start + (await lwcFrameWork());
-    start = performance.now();
-    for (const c of lwcCanvases) flush(c);
-    draw.lwc.push(lwcDraw);
-    raster.lwc.push(lwcDraw + performance.now() - start);
-    start = performance.now();
-    bars = mergeBars(bars, [bar]);
-    props = { ...props, bars };
-    ours.c.setProps(props);
-    ours.c.paintNow();
-    const oursDraw = performance.now() - start;
-    flush(ours.canvas);
-    draw.ours.push(oursDraw);
-    raster.ours.push(performance.now() - start);
+    times.lwcDrew(performance.now() - start + (await lwcFrameWork()));
+    times.ourRun(() => {
+      bars = mergeBars(bars, [bar]);
+      props = { ...props, bars };
+      ours.c.setProps(props);
+      ours.c.paintNow();
+    });
     await nextFrame();
   }
-  lwc.chart.remove();
-  lwc.el.remove();
-  ours.c.destroy();
-  ours.el.remove();
-  return {
-    draw: { ours: median(draw.ours), lwc: median(draw.lwc) },
-    raster: { ours: median(raster.ours), lwc: median(raster.lwc) },
-  };
+  return times.finish();
 }
 
 /** From nothing to the first painted frame, rasterized: our component (React included) against lightweight-charts. */

@@ -1,9 +1,7 @@
 import { pathToFileURL } from 'node:url';
-import { LiveStore } from '../src/live/liveStore';
+import type { LiveStore } from '../src/live/liveStore';
 import { Bar, LinkedAccount, mergeBars, MAX_BARS } from '../src/live/models';
-import { memoryPreferences } from '../src/platform/preferences';
-import { CryptoRandom } from '../src/platform/random';
-import { MemorySecureStore } from '../src/platform/secureStore';
+import { offlineStore } from '../src/live/testing/offlineStore';
 import { compare, measure } from './harness';
 
 const SYMBOLS = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US30', 'BTCUSD', 'AUDUSD', 'NAS100', 'USDCHF', 'NZDUSD'];
@@ -86,16 +84,7 @@ export function snapshotMessage(quotes: number, positions: number, orders: numbe
 }
 
 function benchStore(): LiveStore {
-  const store = new LiveStore({
-    prefs: memoryPreferences(),
-    secure: new MemorySecureStore(),
-    random: new CryptoRandom(),
-    openSocket: () => {
-      throw new Error('no socket in the benchmark');
-    },
-    log: () => {},
-    base: 'http://127.0.0.1:9',
-  });
+  const store = offlineStore();
   store.upsert(LinkedAccount.fromJson({ id: 'a1', label: 'Main', paired: true }));
   // A listener, as the screens would have one.
   store.subscribe(() => {});

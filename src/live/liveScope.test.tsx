@@ -2,11 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryPreferences } from '../platform/preferences';
-import { CryptoRandom } from '../platform/random';
-import { MemorySecureStore } from '../platform/secureStore';
 import { LiveScope, useLive, useLiveTab } from './liveScope';
-import { LiveStore } from './liveStore';
+import { offlineStore } from './testing/offlineStore';
 
 afterEach(cleanup);
 
@@ -31,16 +28,7 @@ function SelectedTab() {
 describe('useLive', () => {
   it('re-renders the store readers on its notifications and the tab readers on tab changes alone', async () => {
     renders = { store: 0, tab: 0 };
-    const store = new LiveStore({
-      prefs: memoryPreferences(),
-      secure: new MemorySecureStore(),
-      random: new CryptoRandom(),
-      openSocket: () => {
-        throw new Error('no socket without a token');
-      },
-      log: () => {},
-      base: 'http://127.0.0.1:9',
-    });
+    const store = offlineStore();
     render(
       <LiveScope store={store}>
         <TabLabel />

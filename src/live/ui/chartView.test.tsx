@@ -3,12 +3,10 @@ import { ThemeProvider } from '@mui/material';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPreferences } from '../../platform/preferences';
-import { CryptoRandom } from '../../platform/random';
-import { MemorySecureStore } from '../../platform/secureStore';
 import { darkTheme } from '../../ui/theme';
 import { LiveScope, useLive } from '../liveScope';
-import { LiveStore } from '../liveStore';
+import { offlineStore } from '../testing/offlineStore';
+import type { LiveStore } from '../liveStore';
 import { LinkedAccount, type JsonObject } from '../models';
 import { ChartView } from './chartView';
 
@@ -20,19 +18,6 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-
-function newStore(): LiveStore {
-  return new LiveStore({
-    prefs: memoryPreferences(),
-    secure: new MemorySecureStore(),
-    random: new CryptoRandom(),
-    openSocket: () => {
-      throw new Error('no socket in this test');
-    },
-    log: () => {},
-    base: 'http://127.0.0.1:9',
-  });
-}
 
 const SNAPSHOT = {
   account: { login: 5001 },
@@ -73,14 +58,14 @@ describe('ChartView', () => {
     { name: 'an account that is not paired shows only the linking hint', over: { paired: false }, text: 'Link this account first (Account tab).' },
     { name: 'no symbol to chart', over: { watchlist: [], snapshot: null }, text: 'Add a symbol to your watchlist to see its chart.' },
   ])('$name', async ({ over, text }) => {
-    await show(newStore(), accountJson(over));
+    await show(offlineStore(), accountJson(over));
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByRole('combobox')).toBeNull();
     expect(screen.queryByRole('button', { name: /SELL/ })).toBeNull();
   });
 
   it('loads with the update hint, then shows the chart and the trade buttons', async () => {
-    const store = newStore();
+    const store = offlineStore();
     await show(store);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.getByText('Loading EURUSD M15 from MT5...')).toBeTruthy();
@@ -93,14 +78,14 @@ describe('ChartView', () => {
   });
 
   it('offline without bars says so, with no progress and no update hint', async () => {
-    await show(newStore(), accountJson({ online: false }));
+    await show(offlineStore(), accountJson({ online: false }));
     expect(screen.getByText('MT5 terminal offline: the chart loads when it reconnects.')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByText(/Velmora 1.3/)).toBeNull();
   });
 
   it('the timeframe chips, the symbol list and the indicator menu go through the store', async () => {
-    const store = newStore();
+    const store = offlineStore();
     await show(store);
     const user = userEvent.setup();
     const chips = within(screen.getByRole('group', { name: 'Timeframe' })).getAllByRole('button');
@@ -133,7 +118,7 @@ describe('ChartView', () => {
   });
 
   it('lists a symbol held only by a position last, with the position\'s decimals', async () => {
-    const store = newStore();
+    const store = offlineStore();
     await show(store);
     act(() => store.setChart({ symbol: 'XAUUSD' }));
     await userEvent.setup().click(screen.getByRole('combobox', { name: 'Symbol' }));
@@ -141,7 +126,7 @@ describe('ChartView', () => {
   });
 
   it('switches between candles and line, keeping the choice across timeframes', async () => {
-    const store = newStore();
+    const store = offlineStore();
     await show(store);
     bars(store, 'EURUSD', 'M15');
     const user = userEvent.setup();
