@@ -31,6 +31,11 @@ function printPair(name: string, pair: Pair, baseline: string, maxMs: number | n
   );
 }
 
+/** Beside a paint: lightweight-charts doing the same work (its five indicator series too), for reading the figure; no target. */
+function printSame(ours: Pair, lwcSameMs: number): void {
+  console.log(`${'  beside lightweight-charts with the same five indicators'.padEnd(72)} ${ms(ours.ours)}   ${''.padEnd(40)} ${ms(lwcSameMs)}   ratio ${(ours.ours / lwcSameMs).toFixed(2)} (no target)`);
+}
+
 function call<R>(page: Page, expression: string): Promise<R> {
   return page.evaluate(expression) as Promise<R>;
 }
@@ -90,12 +95,17 @@ export async function runChartBench(): Promise<void> {
     const tick = await call<PaintFigures>(page, 'window.chartProbe.tick(3000, 41)');
     // The draw calls are what each chart costs the main thread; with the raster they are what the
     // frame waits for. Both are held to the targets.
+    // Not a target: lightweight-charts drawing the same five indicators as its own series.
+    const same80 = await call<{ draw: number; raster: number }>(page, 'window.chartProbe.paintLwcWithIndicators(3000, 80, 41)');
+    const same600 = await call<{ draw: number; raster: number }>(page, 'window.chartProbe.paintLwcWithIndicators(3000, 600, 41)');
     for (const [kind, label] of [
       ['draw', 'draw calls'],
       ['raster', 'draw calls + raster'],
     ] as const) {
       printPair(`full paint, 3,000 bars, 80 visible, all five indicators (${label})`, paint80[kind], 'lightweight-charts redraw of its candles', 2);
+      printSame(paint80[kind], same80[kind]);
       printPair(`same with 600 visible (${label})`, paint600[kind], 'lightweight-charts, 600 candles', 4, false);
+      printSame(paint600[kind], same600[kind]);
       printPair(`new tick on the forming bar, rebuild + paint (${label})`, tick[kind], 'lightweight-charts update() and redraw', 4);
     }
     printPair('cold mount with 3,000 bars to first paint', await call(page, 'window.chartProbe.mount(3000, 15)'), 'lightweight-charts create + setData + draw', null);

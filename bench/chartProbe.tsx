@@ -1,9 +1,10 @@
 // Runs inside the chart benchmark's page (bundled with the candle chart test page): times our
 // chart and lightweight-charts drawing the same bars on canvases of the same size, side by side.
-import { CandlestickSeries, createChart, type CandlestickData, type IChartApi, type ISeriesApi, type UTCTimestamp } from 'lightweight-charts';
+import { CandlestickSeries, createChart, HistogramSeries, LineSeries, type CandlestickData, type IChartApi, type ISeriesApi, type UTCTimestamp } from 'lightweight-charts';
+import type { Values } from '../src/chart/indicators';
 import { Bar, mergeBars } from '../src/live/models';
 import { ChartController, type CandleChartProps } from '../src/chart/chartController';
-import { INITIAL_STATE } from '../src/chart/layout';
+import { INITIAL_STATE, seriesOf } from '../src/chart/layout';
 import { randomBars } from '../src/chart/testing/bars';
 import '../src/chart/testing/harness';
 import { darkTheme } from '../src/ui/theme';
@@ -56,6 +57,46 @@ function newLwc(bars: readonly Bar[]): Lwc {
   const series = chart.addSeries(CandlestickSeries);
   series.setData(lwcData(bars));
   return { chart, series, el };
+}
+
+/** lightweight-charts with our five indicators as its own series: MA, EMA and bands over the candles, RSI and MACD in panes below. */
+function newLwcWithIndicators(bars: readonly Bar[]): Lwc {
+  const lwc = newLwc(bars);
+  const s = seriesOf(bars, ALL_INDICATORS);
+  const quiet = { lineWidth: 1, lastValueVisible: false, priceLineVisible: false } as const;
+  const points = (values: Values) =>
+    values.flatMap((v, i) => (v === null ? [] : [{ time: bars[i]!.timeSeconds as UTCTimestamp, value: v }]));
+  const line = (values: Values, color: string, pane: number): void => lwc.chart.addSeries(LineSeries, { ...quiet, color }, pane).setData(points(values));
+  line(s.bands!.upper, '#26C6DACC', 0);
+  line(s.bands!.lower, '#26C6DACC', 0);
+  line(s.bands!.middle, '#26C6DA66', 0);
+  line(s.maValues!, '#FFB300', 0);
+  line(s.emaValues!, '#AB47BC', 0);
+  line(s.rsiValues!, '#7E57C2', 1);
+  lwc.chart.addSeries(HistogramSeries, { lastValueVisible: false, priceLineVisible: false }, 2).setData(points(s.macdValues!.histogram));
+  line(s.macdValues!.macdLine, '#42A5F5', 2);
+  line(s.macdValues!.signal, '#FF7043', 2);
+  return lwc;
+}
+
+/** lightweight-charts with the five indicators redrawing everything, as `paint` has it: the draw calls and with the raster. */
+async function paintLwcWithIndicators(count: number, visible: number, runs: number): Promise<{ draw: number; raster: number }> {
+  const lwc = newLwcWithIndicators(randomBars(count, 3));
+  await lwcFrameWork();
+  const draw: number[] = [];
+  const raster: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const shift = i % 2;
+    lwc.chart.timeScale().setVisibleLogicalRange({ from: count - visible - shift, to: count - 1 + 4 - shift });
+    const drawMs = await lwcFrameWork();
+    const start = performance.now();
+    for (const c of lwc.el.querySelectorAll('canvas')) flush(c);
+    draw.push(drawMs);
+    raster.push(drawMs + performance.now() - start);
+  }
+  lwc.chart.remove();
+  lwc.el.remove();
+  return { draw: median(draw), raster: median(raster) };
 }
 
 interface Ours {
@@ -274,12 +315,13 @@ function hideLwc(): void {
   shownLwc = null;
 }
 
-window.chartProbe = { paint, tick, mount, startFrames, stopFrames, showLwc, hideLwc, dpr: () => window.devicePixelRatio };
+window.chartProbe = { paint, paintLwcWithIndicators, tick, mount, startFrames, stopFrames, showLwc, hideLwc, dpr: () => window.devicePixelRatio };
 
 declare global {
   interface Window {
     chartProbe: {
       paint: typeof paint;
+      paintLwcWithIndicators: typeof paintLwcWithIndicators;
       tick: typeof tick;
       mount: typeof mount;
       startFrames: typeof startFrames;
