@@ -102,6 +102,16 @@ describe('painting', () => {
     expect(paints).toBe(1);
   });
 
+  it('a new backing store for the same box is painted at once, not left blank', () => {
+    const { c, canvas } = mount();
+    const painted = (): boolean => canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data.some((v) => v !== 0);
+    expect(painted()).toBe(true);
+    // The device box one pixel wider (the exact device size differs from the rounded one).
+    c.resize(390, 560, 1171, 1680, 3);
+    expect(canvas.width).toBe(1171);
+    expect(painted()).toBe(true);
+  });
+
   it('the touch and wheel listeners take the event from the page', () => {
     const { canvas } = mount();
     const wheel = new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true });

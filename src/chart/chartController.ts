@@ -97,15 +97,19 @@ export class ChartController {
 
   /** The box in logical pixels and the device pixels of the canvas backing store. */
   resize(width: number, height: number, deviceWidth: number, deviceHeight: number, pixelRatio: number): void {
+    // Setting a size, even the same one, clears the backing store.
+    const storeResized = this.canvas.width !== deviceWidth || this.canvas.height !== deviceHeight;
     if (this.canvas.width !== deviceWidth) this.canvas.width = deviceWidth;
     if (this.canvas.height !== deviceHeight) this.canvas.height = deviceHeight;
-    if (width === this.size.width && height === this.size.height && pixelRatio === this.pixelRatio) return;
-    this.size = { width, height };
-    this.pixelRatio = pixelRatio;
-    this.cachedLayout = null;
-    this.changed();
+    const boxResized = width !== this.size.width || height !== this.size.height || pixelRatio !== this.pixelRatio;
+    if (boxResized) {
+      this.size = { width, height };
+      this.pixelRatio = pixelRatio;
+      this.cachedLayout = null;
+      this.changed();
+    }
     // A resized backing store is blank until painted: paint now, not a frame later.
-    this.paintNow();
+    if (boxResized || storeResized) this.paintNow();
   }
 
   backToLatest(): void {
