@@ -118,11 +118,19 @@ describe('viewing state rules', () => {
     expect(showsBackButton(state({ offset }))).toBe(shown);
   });
 
-  it('keeps the same state object when nothing changes', () => {
+  it('keeps the same state object when nothing changes, and only then', () => {
     const s = state({ crosshairPos: { x: 3, y: 4 } });
     expect(setCrosshair(s, { x: 3, y: 4 })).toBe(s);
     expect(pan(s, -10, 4, 1000)).toBe(s);
-    expect(zoom(state({ visible: 15 }), 0.5, 1000).visible).toBe(15);
+    const min = state({ visible: 15, scaleBase: 15 });
+    expect(zoom(min, 0.5, 1000)).toBe(min);
+    expect(pinch(min, 2, 1000)).toBe(min);
+    expect(startScale(min)).toBe(min);
+    const none = state();
+    expect(setCrosshair(none, null)).toBe(none);
+    for (const pos of [null, { x: 4, y: 4 }, { x: 3, y: 5 }]) expect(setCrosshair(s, pos)).toEqual({ ...s, crosshairPos: pos });
+    expect(setCrosshair(none, { x: 0, y: 0 }).crosshairPos).toEqual({ x: 0, y: 0 });
+    expect(startScale(state({ visible: 40, scaleBase: 80 })).scaleBase).toBe(40);
   });
 
   it.each([
@@ -144,6 +152,19 @@ describe('readout bar', () => {
     { name: 'no bars', n: 0, pos: null, expected: null },
   ])('$name', ({ n, pos, expected }) => {
     expect(readoutIndex(l, n, pos)).toBe(expected);
+  });
+
+  it.each([
+    // Panned 10 back: the plot's right edge (x 336) is over bar 920 − 10 + 84 = 994.
+    { name: 'on the plot edge of a panned view', offset: 10, n: 1000, x: 336, expected: 994 },
+    { name: 'just right of the plot edge', offset: 10, n: 1000, x: 336.5, expected: 999 },
+    // 5 bars from the left edge, 4 px a slot: x 20 is over index 5, one past the last.
+    { name: 'one slot past the last bar', offset: 0, n: 5, x: 20, expected: 4 },
+    { name: 'left of the first bar', offset: 0, n: 5, x: -1, expected: 4 },
+    { name: 'on the first bar', offset: 0, n: 5, x: 0, expected: 0 },
+  ])('$name', ({ offset, n, x, expected }) => {
+    const l = layout(n, state({ offset }), { width: 404, height: 500 }, 0);
+    expect(readoutIndex(l, n, { x, y: 100 })).toBe(expected);
   });
 
   it('may show a bar outside the visible range', () => {

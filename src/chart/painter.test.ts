@@ -227,6 +227,15 @@ describe('time axis', () => {
   });
 });
 
+describe('month names and two-digit fields', () => {
+  it('writes every month and pads only below 10', () => {
+    const labels = Array.from({ length: 12 }, (_, m) => timeLabel(new Bar(Date.UTC(2026, m, 10, 10, 10) / 1000, 1, 1, 1, 1), 'H1'));
+    expect(labels).toEqual(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].map((m) => `10 ${m} 10:10`));
+    expect(timeLabel(new Bar(Date.UTC(2009, 0, 1, 9, 9) / 1000, 1, 1, 1, 1), 'D1')).toBe('1 Jan 09');
+    expect(timeLabel(new Bar(Date.UTC(2009, 0, 1, 9, 9) / 1000, 1, 1, 1, 1), 'M5')).toBe('09:09');
+  });
+});
+
 describe('crosshair', () => {
   const hair = tint(ON_SURFACE, 0.6);
   it.each<{ name: string; pos: Point; vertical: number | null; horizontal: number | null; tag: string | null }>([
@@ -234,6 +243,11 @@ describe('crosshair', () => {
     { name: 'right of the bars: stays at the pointer', pos: { x: 200, y: 244 }, vertical: 200, horizontal: 244, tag: '1.00' },
     { name: 'in the top margin: only the vertical line', pos: { x: 10, y: 20 }, vertical: 10, horizontal: null, tag: null },
     { name: 'over the price axis: nothing', pos: { x: 390, y: 144 }, vertical: null, horizontal: null, tag: null },
+    { name: 'on the plot edge: still drawn', pos: { x: 380, y: 144 }, vertical: 380, horizontal: 144, tag: '2.00' },
+    { name: 'in the first slot: snaps to the first bar', pos: { x: 5, y: 144 }, vertical: 10, horizontal: 144, tag: '2.00' },
+    { name: 'in the slot after the last bar: stays at the pointer', pos: { x: 65, y: 144 }, vertical: 65, horizontal: 144, tag: '2.00' },
+    { name: 'at the top of the price band', pos: { x: 200, y: 26 }, vertical: 200, horizontal: 26, tag: '3.18' },
+    { name: 'at the bottom of the price pane', pos: { x: 200, y: 362 }, vertical: 200, horizontal: 362, tag: '-0.18' },
   ])('$name', ({ pos, vertical, horizontal, tag }) => {
     const ctx = paint({ crosshairPos: pos });
     const rects = ctx.rects(hair);
@@ -279,5 +293,210 @@ describe('niceStep', () => {
     [1.49, 1],
     [6.99, 5],
     [7, 10],
+    [15, 20],
+    [25, 20],
+    [30, 50],
+    [80, 100],
+    [0.8, 1],
   ])('%f gives %f', (r, step) => expect(niceStep(r)).toBeCloseTo(step, 15));
 });
+
+describe('device pixels', () => {
+  // The same chart at 1x and at 3x: every rectangle, point, text and width at 3x is the 1x one
+  // times 3 (whole-pixel rounding moves a rectangle edge by at most 2).
+  const input = (ratio: number): { ctx: RecordingContext; painter: ChartPainter } => {
+    const bars = randomBars(120);
+    const indicators = new Set(['ma', 'bb', 'rsi', 'macd']);
+    const ctx = new RecordingContext(6 * ratio);
+    const painter = new ChartPainter({
+      bars,
+      series: seriesOf(bars, indicators),
+      layout: layout(bars.length, { ...INITIAL_STATE, visible: 80 }, { width: 390, height: 560 }, 2),
+      digits: 5,
+      tf: 'M15',
+      lines: [{ price: bars.at(-1)!.close, color: colors.buy, label: 'BUY 0.1', dashed: true }],
+      lineMode: false,
+      crosshairPos: { x: 100, y: 200 },
+      textColor: TEXT,
+      gridColor: GRID,
+      onSurface: ON_SURFACE,
+      pixelRatio: ratio,
+    });
+    painter.paint(ctx, { width: 390, height: 560 });
+    return { ctx, painter };
+  };
+
+  it('draws at 3x what it draws at 1x, three times as large', () => {
+    const one = input(1).ctx;
+    const three = input(3).ctx;
+    expect(three.font).toBe('31.5px Roboto, Arial, sans-serif');
+    expect(three.drawn).toHaveLength(one.drawn.length);
+    three.drawn.forEach((d, i) => {
+      const o = one.drawn[i]!;
+      expect(d.kind).toBe(o.kind);
+      if (d.kind === 'text' && o.kind === 'text') {
+        expect([d.text, d.style]).toEqual([o.text, o.style]);
+        expect(Math.abs(d.x - 3 * o.x)).toBeLessThanOrEqual(2);
+        expect(Math.abs(d.y - 3 * o.y)).toBeLessThanOrEqual(2);
+      }
+      if (d.kind === 'stroke' && o.kind === 'stroke') expect(d.width).toBeCloseTo(3 * o.width, 9);
+      if ((d.kind === 'fill' || d.kind === 'stroke' || d.kind === 'clip') && d.kind === o.kind) {
+        const path = (o as { path: typeof d.path }).path;
+        expect(d.path).toHaveLength(path.length);
+        d.path.forEach((p, k) => {
+          const q = path[k]!;
+          expect(p.op).toBe(q.op);
+          if ('w' in p && 'w' in q) {
+            for (const key of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(p[key] - 3 * q[key])).toBeLessThanOrEqual(2);
+          } else {
+            expect(p.x).toBeCloseTo(3 * q.x, 6);
+            expect(p.y).toBeCloseTo(3 * q.y, 6);
+          }
+        });
+      }
+    });
+  });
+});
+
+describe('lines and panes in detail', () => {
+  it('starts a new piece of a line after every gap and maps each value', () => {
+    const ctx = new RecordingContext();
+    const l = layout(6, { ...INITIAL_STATE, visible: 15 }, SIZE, 0);
+    const painter = new ChartPainter({ ...baseInput(), layout: l });
+    painter.line(ctx, [1, null, 2, 3, null, 4], (v) => v * 10, '#FFB300', 1.3);
+    expect(ctx.strokes('#FFB300')).toEqual([
+      {
+        width: 1.3,
+        path: [
+          { op: 'moveTo', x: 10, y: 10 },
+          { op: 'moveTo', x: 50, y: 20 },
+          { op: 'lineTo', x: 70, y: 30 },
+          { op: 'moveTo', x: 110, y: 40 },
+        ],
+      },
+    ]);
+  });
+
+  it('ends a line at the last visible bar when the view is scrolled back', () => {
+    const bars = randomBars(60);
+    const ctx = paint({ bars, indicators: ['ma'], state: { visible: 15, offset: 5 } });
+    const [ma] = ctx.strokes('#FFB300');
+    // Visible 40 … 54, and bar 39 before them.
+    expect(ma!.path).toHaveLength(16);
+    expect(ma!.path.at(-1)!.x).toBeCloseTo((54 - 40 + 0.5) * 20, 9);
+  });
+
+  it('draws the close line through the closes', () => {
+    const ctx = paint({ lineMode: true });
+    const [line] = ctx.strokes('#42A5F5');
+    expect(line!.path.map((p) => [p.x, Math.round(p.y)])).toEqual([
+      [10, 144],
+      [30, 194],
+      [50, 194],
+    ]);
+  });
+
+  it('maps the MACD pane from its highest to its lowest value and puts the histogram on either side of zero', () => {
+    const bars = randomBars(200);
+    const ctx = paint({ bars, indicators: ['macd'], state: { visible: 80 } });
+    const top = 382 - 20 - 76;
+    const m = seriesOf(bars, new Set(['macd'])).macdValues!;
+    const visible = (s: (number | null)[]) => s.slice(120, 200).filter((v): v is number => v !== null);
+    const all = [...visible(m.macdLine), ...visible(m.signal), ...visible(m.histogram)];
+    const [hi, lo] = [Math.max(...all), Math.min(...all)];
+    const map = (v: number): number => top + 6 + ((hi - v) / (hi - lo)) * 64;
+    // Without the point before the first visible bar, which lies left of the plot.
+    const ys = [...ctx.strokes('#42A5F5'), ...ctx.strokes('#FF7043')].flatMap((s) => s.path.filter((p) => p.x >= 0).map((p) => p.y));
+    const rising = ctx.rects(tint(colors.profit, 0.5));
+    const falling = ctx.rects(tint(colors.loss, 0.5));
+    const edges = [...ys, ...[...rising, ...falling].flatMap((r) => [r.y, r.y + r.h])];
+    expect(Math.min(...edges)).toBeCloseTo(top + 6, 0);
+    expect(Math.max(...edges)).toBeCloseTo(top + 70, 0);
+    const zero = Math.round(map(0));
+    expect(rising).toHaveLength(visible(m.histogram).filter((v) => v >= 0).length);
+    for (const r of rising) expect(r.y + r.h).toBe(zero);
+    for (const r of falling) expect(r.y).toBe(zero);
+    // 0.6 of a slot 380 / 84 wide, in whole pixels.
+    for (const r of [...rising, ...falling]) expect(Math.abs(r.w - 0.6 * (380 / 84))).toBeLessThanOrEqual(1);
+  });
+
+  it('shows only the frame and title of a MACD pane whose values are all equal', () => {
+    const flat = Array.from({ length: 60 }, (_, i) => new Bar(i * 900, 1, 1, 1, 1));
+    const ctx = paint({ bars: flat, indicators: ['macd'] });
+    expect(ctx.texts(TEXT).filter((t) => t.x === 6).map((t) => t.text)).toEqual(['MACD 12, 26, 9']);
+    expect(ctx.strokes('#42A5F5')).toEqual([]);
+    expect(ctx.rects(tint(colors.profit, 0.5))).toEqual([]);
+  });
+
+  it('dashes the RSI levels and clips the line to its pane', () => {
+    const ctx = paint({ bars: randomBars(60), indicators: ['rsi'] });
+    const mainH = 382 - 20 - 76;
+    const levels = ctx.rects(tint(ON_SURFACE, 0.5));
+    expect(levels).toHaveLength(2 * Math.ceil(380 / 9));
+    // 5 drawn, 4 left out; the last one cut at the plot's edge, 380 = 42 × 9 + 2.
+    expect(new Set(levels.map((r) => r.w))).toEqual(new Set([5, 2]));
+    const clips = ctx.drawn.flatMap((d) => (d.kind === 'clip' ? d.path : []));
+    expect(clips.at(-1)).toEqual({ op: 'rect', x: 0, y: mainH, w: 380, h: 76 });
+  });
+
+  it('sizes a tag to its text: 8 wider and 3 higher', () => {
+    const ctx = paint({ lines: [{ price: 2, color: colors.buy, label: 'BUY 0.1', dashed: false }] });
+    const tags = ctx.drawn.flatMap((d) => (d.kind === 'fill' && d.style === colors.buy ? d.path.filter((p) => p.op === 'roundRect') : []));
+    // 7 characters of 6; TEXT_H 12.3 + 3 rounds to 15.
+    expect(tags).toEqual([
+      { op: 'roundRect', x: 4, y: 129, w: 50, h: 15 },
+      { op: 'roundRect', x: 382, y: 136, w: 32, h: 15 },
+    ]);
+  });
+
+  it('takes both bands into the price range', () => {
+    const bars = randomBars(120);
+    const series = seriesOf(bars, new Set(['bb']));
+    const l = layout(bars.length, { ...INITIAL_STATE, visible: 80 }, SIZE, 0);
+    const painter = new ChartPainter({ ...baseInput(), bars, series, layout: l });
+    painter.paint(new RecordingContext(), SIZE);
+    let hi = -Infinity;
+    let lo = Infinity;
+    for (let i = l.start; i < l.end; i++) {
+      hi = Math.max(hi, bars[i]!.high, series.bands!.upper[i]!);
+      lo = Math.min(lo, bars[i]!.low, series.bands!.lower[i]!);
+    }
+    const margin = (hi - lo) * 0.06;
+    expect(painter.priceY(hi + margin)).toBeCloseTo(26, 9);
+    expect(painter.priceY(lo - margin)).toBeCloseTo(362, 9);
+  });
+
+  it.each([
+    { name: 'exactly at the top of the range', at: (hi: number, lo: number) => hi + (hi - lo) * 0.06 },
+    { name: 'exactly at the bottom of the range', at: (hi: number, lo: number) => lo - (hi - lo) * 0.06 },
+  ])('draws a line $name', ({ at }) => {
+    const price = at(3, 0);
+    const ctx = paint({ lines: [{ price, color: colors.buy, label: '', dashed: false }] });
+    expect(ctx.rects(colors.buy)).toHaveLength(1);
+    expect(ctx.texts('#FFFFFF').map((t) => t.text)).toEqual([price.toFixed(2)]);
+  });
+
+  it('leaves out a label within 8 of the price pane bottom', () => {
+    // Low 0.1: the range -0.074 … 3.174 puts 0.00 at y 354.3, below 362 − 8.
+    const ctx = paint({ bars: [new Bar(0, 1, 3, 0.1, 2)] });
+    expect(ctx.texts(TEXT).filter((t) => t.x === 386).map((t) => t.text)).toEqual(['0.50', '1.00', '1.50', '2.00', '2.50', '3.00']);
+    expect(ctx.rects(GRID)).toHaveLength(7);
+  });
+});
+
+function baseInput(): PainterInput {
+  return {
+    bars: THREE,
+    series: {},
+    layout: layout(3, { ...INITIAL_STATE, visible: 15 }, SIZE, 0),
+    digits: 2,
+    tf: 'M15',
+    lines: [],
+    lineMode: false,
+    crosshairPos: null,
+    textColor: TEXT,
+    gridColor: GRID,
+    onSurface: ON_SURFACE,
+    pixelRatio: 1,
+  };
+}

@@ -34,6 +34,16 @@ describe('readout', () => {
       ],
     },
     {
+      name: 'a bar that closes where it opened counts as rising',
+      bars: [new Bar(T0, 2, 2.5, 0.5, 2)],
+      indicators: [],
+      index: 0,
+      spans: [
+        ['2023-11-14 22:13  ', null],
+        ['O 2.000  H 2.500  L 0.500  C 2.000', colors.profit],
+      ],
+    },
+    {
       name: 'the MA of 20 bars at its first value',
       bars: rising(20),
       indicators: ['ma'],

@@ -23,6 +23,10 @@ describe('atLeast', () => {
     ['', false],
     ['1.x', false],
     ['v2.0', false],
+    // A signed whole number is an integer; a part with more after its digits is not.
+    ['+2', true],
+    ['1.3rc1', false],
+    ['2beta', false],
   ])('%s: %s', (version, expected) => expect(atLeast(version)).toBe(expected));
 });
 
