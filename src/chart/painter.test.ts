@@ -450,7 +450,11 @@ describe('lines and panes in detail', () => {
   });
 
   it('takes both bands into the price range', () => {
-    const bars = randomBars(120);
+    // Bars without wicks on a wave: the bands reach beyond the highs and the lows.
+    const bars = Array.from({ length: 120 }, (_, i) => {
+      const v = 2 + Math.sin(i / 6);
+      return new Bar(i * 900, v, v, v, v);
+    });
     const series = seriesOf(bars, new Set(['bb']));
     const l = layout(bars.length, { ...INITIAL_STATE, visible: 80 }, SIZE, 0);
     const painter = new ChartPainter({ ...baseInput(), bars, series, layout: l });
@@ -461,6 +465,8 @@ describe('lines and panes in detail', () => {
       hi = Math.max(hi, bars[i]!.high, series.bands!.upper[i]!);
       lo = Math.min(lo, bars[i]!.low, series.bands!.lower[i]!);
     }
+    expect(hi).toBeGreaterThan(Math.max(...bars.slice(l.start).map((b) => b.high)));
+    expect(lo).toBeLessThan(Math.min(...bars.slice(l.start).map((b) => b.low)));
     const margin = (hi - lo) * 0.06;
     expect(painter.priceY(hi + margin)).toBeCloseTo(26, 9);
     expect(painter.priceY(lo - margin)).toBeCloseTo(362, 9);
@@ -474,6 +480,24 @@ describe('lines and panes in detail', () => {
     const ctx = paint({ lines: [{ price, color: colors.buy, label: '', dashed: false }] });
     expect(ctx.rects(colors.buy)).toHaveLength(1);
     expect(ctx.texts('#FFFFFF').map((t) => t.text)).toEqual([price.toFixed(2)]);
+  });
+
+  it('draws no line just below the range', () => {
+    const ctx = paint({ lines: [{ price: -0.19, color: colors.buy, label: 'SELL 1.0', dashed: false }] });
+    expect(ctx.rects(colors.buy)).toEqual([]);
+    expect(ctx.texts('#FFFFFF')).toEqual([]);
+  });
+
+  it('gives a flat body one device pixel row per logical pixel at 3x', () => {
+    // The third bar opens and closes at 1.5.
+    const ctx = paint({ pixelRatio: 3 });
+    expect(ctx.rects(colors.profit).at(-1)!.h).toBe(3);
+  });
+
+  it('clips the MACD pane to its own 76', () => {
+    const ctx = paint({ bars: randomBars(60), indicators: ['macd'] });
+    const clips = ctx.drawn.flatMap((d) => (d.kind === 'clip' ? d.path : []));
+    expect(clips.at(-1)).toEqual({ op: 'rect', x: 0, y: 382 - 20 - 76, w: 380, h: 76 });
   });
 
   it('leaves out a label within 8 of the price pane bottom', () => {
