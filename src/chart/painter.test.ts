@@ -24,9 +24,20 @@ function paint(
   const ctx = new RecordingContext();
   const size = over.size ?? SIZE;
   new ChartPainter({
-    bars,
+    ...baseInput(),
     series: seriesOf(bars, indicators),
     layout: layout(bars.length, { ...INITIAL_STATE, visible: 15, ...over.state }, size, panes),
+    ...over,
+  }).paint(ctx, size);
+  return ctx;
+}
+
+/** The painter's inputs for the three bars above, in 15 slots at 1x. */
+function baseInput(): PainterInput {
+  return {
+    bars: THREE,
+    series: {},
+    layout: layout(3, { ...INITIAL_STATE, visible: 15 }, SIZE, 0),
     digits: 2,
     tf: 'M15',
     lines: [],
@@ -36,9 +47,7 @@ function paint(
     gridColor: GRID,
     onSurface: ON_SURFACE,
     pixelRatio: 1,
-    ...over,
-  }).paint(ctx, size);
-  return ctx;
+  };
 }
 
 describe('candles', () => {
@@ -309,17 +318,13 @@ describe('device pixels', () => {
     const indicators = new Set(['ma', 'bb', 'rsi', 'macd']);
     const ctx = new RecordingContext(6 * ratio);
     const painter = new ChartPainter({
+      ...baseInput(),
       bars,
       series: seriesOf(bars, indicators),
       layout: layout(bars.length, { ...INITIAL_STATE, visible: 80 }, { width: 390, height: 560 }, 2),
       digits: 5,
-      tf: 'M15',
       lines: [{ price: bars.at(-1)!.close, color: colors.buy, label: 'BUY 0.1', dashed: true }],
-      lineMode: false,
       crosshairPos: { x: 100, y: 200 },
-      textColor: TEXT,
-      gridColor: GRID,
-      onSurface: ON_SURFACE,
       pixelRatio: ratio,
     });
     painter.paint(ctx, { width: 390, height: 560 });
@@ -507,20 +512,3 @@ describe('lines and panes in detail', () => {
     expect(ctx.rects(GRID)).toHaveLength(7);
   });
 });
-
-function baseInput(): PainterInput {
-  return {
-    bars: THREE,
-    series: {},
-    layout: layout(3, { ...INITIAL_STATE, visible: 15 }, SIZE, 0),
-    digits: 2,
-    tf: 'M15',
-    lines: [],
-    lineMode: false,
-    crosshairPos: null,
-    textColor: TEXT,
-    gridColor: GRID,
-    onSurface: ON_SURFACE,
-    pixelRatio: 1,
-  };
-}
