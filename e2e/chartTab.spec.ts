@@ -48,7 +48,7 @@ async function signIn(page: Page, server: RunningServer): Promise<void> {
   await panel(page).getByRole('button', { name: 'Sign in' }).click();
 }
 
-test('the Chart tab: live candles, the timeframe switch, the position\'s lines and the trade buttons', async ({ page }) => {
+test('the Chart tab: live candles, the timeframe switch, the position\'s lines and the trade buttons that open the ticket', async ({ page }) => {
   test.setTimeout(120_000);
   const problems = watchProblems(page);
   const server = await startTestServer({ staticDir: 'dist', timing: TIMING });
@@ -78,6 +78,15 @@ test('the Chart tab: live candles, the timeframe switch, the position\'s lines a
     await expect(sell).toHaveText(/^SELL {2}1\.\d{5}$/);
     await expect(buy).toHaveText(/^BUY {2}1\.\d{5}$/);
     await page.screenshot({ path: 'e2e/artifacts/chart-tab-candles-phone.png' });
+    // SELL and BUY open the order ticket on the charted symbol; back returns to the chart.
+    for (const button of [sell, buy]) {
+      await button.click();
+      const ticket = page.getByTestId('pushed-page');
+      await expect(ticket.getByRole('combobox', { name: 'Symbol' })).toHaveText('EURUSD');
+      await ticket.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByTestId('pushed-page')).toHaveCount(0);
+      await expect(chart(page)).toBeVisible();
+    }
 
     // Zoom and pan with the fingers, as on the phone.
     const box = (await chart(page).boundingBox())!;

@@ -28,7 +28,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStillShown } from '../../ui/hooks';
 import { useMessages } from '../../ui/messages';
 import { useNavigation } from '../../ui/navigation';

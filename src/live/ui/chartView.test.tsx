@@ -3,6 +3,8 @@ import { ThemeProvider } from '@mui/material';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MessageHost } from '../../ui/messages';
+import { NavigationHost } from '../../ui/navigation';
 import { darkTheme } from '../../ui/theme';
 import { LiveScope, useLive } from '../liveScope';
 import { offlineStore } from '../testing/offlineStore';
@@ -42,9 +44,13 @@ async function show(store: LiveStore, account: JsonObject = accountJson()): Prom
   render(
     <ThemeProvider theme={darkTheme}>
       <LiveScope store={store}>
-        <div style={{ height: 600 }}>
-          <Selected />
-        </div>
+        <MessageHost>
+          <NavigationHost>
+            <div style={{ height: 600 }}>
+              <Selected />
+            </div>
+          </NavigationHost>
+        </MessageHost>
       </LiveScope>
     </ThemeProvider>,
   );
