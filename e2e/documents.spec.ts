@@ -103,6 +103,7 @@ test('a write over the storage quota fails and leaves the file as it was', async
   });
   expect(await write(page, 'journal.json', big)).toMatch(/^QuotaExceededError/);
   expect(await read(page, 'journal.json')).toBe('kept');
-  expect(await write(page, 'journal.json', 'small')).toBe('ok');
+  // Chromium settles the refused transaction's usage a moment later; until then a small write is refused too.
+  await expect.poll(() => write(page, 'journal.json', 'small'), { timeout: 10_000 }).toBe('ok');
   expect(await read(page, 'journal.json')).toBe('small');
 });

@@ -180,6 +180,8 @@ test('a finger on the handle drags a row; the list does not scroll instead', asy
     const end = to.y + to.height / 2;
     await touch('touchStart', x, start);
     for (let i = 1; i <= 10; i++) await touch('touchMove', x, start + ((end - start) * i) / 10);
+    // A finger rests for a frame or two before it lifts; the drop target follows the last move then.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await touch('touchEnd', x, end);
     await expect.poll(() => editorOrder(page)).toEqual(['GBPUSD', 'USDJPY', 'EURUSD', 'XAUUSD', 'US500', 'BTCUSD']);
   } finally {
