@@ -58,4 +58,12 @@ describe('toIso', () => {
     }
     expect(toIso(localDateTime(2000, 2, 29, 23, 59, 59, 999_001))).toBe('2000-02-29T23:59:59.999001');
   });
+
+  it('is read back by parseIso to the same value', () => {
+    // Microsecond values are exact integers from about 1685 to 2255.
+    for (let ms = Date.UTC(1700, 0, 1); ms < Date.UTC(2250, 0, 1); ms += 7_919_999_937) {
+      const t = (ms * 1000 + Math.abs(ms % 1000)) as LocalDateTime;
+      expect(parseIso(toIso(t))).toBe(t);
+    }
+  });
 });

@@ -177,11 +177,22 @@ function parseCanonical(s: string): number {
   const us10 = n === 26 ? two(s, 23) : 0;
   const us1 = n === 26 ? digit(s, 25) : 0;
   const year = century * 100 + yy;
-  // Date.UTC maps the years 0 to 99 onto 1900 to 1999; leave those to the slow path.
+  // The years 0 to 99 are left to the slow path, which reads them as written.
   if (century < 1 || yy < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return NaN;
   if (ms10 < 0 || ms1 < 0 || us10 < 0 || us1 < 0) return NaN;
-  return Date.UTC(year, month - 1, day, hour, minute, second) * US_PER_MS + (ms10 * 10 + ms1) * US_PER_MS + us10 * 10 + us1;
+  const seconds = ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60 + second;
+  return seconds * US_PER_SECOND + (ms10 * 10 + ms1) * US_PER_MS + us10 * 10 + us1;
+}
+
+/** Days since 1970-01-01 of a proleptic Gregorian date (Howard Hinnant's algorithm), without a Date: it runs twice per trade on every load. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = floorDiv(y, 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
 }
 
 /**
