@@ -59,24 +59,26 @@ const fixedJsonText = new WeakMap<Trade, string>();
 
 /** One closed trade of the journal. Only `note`, `tags` and `rating` change after construction. */
 export class Trade {
-  readonly id: string;
-  readonly symbol: string;
-  readonly side: TradeSide;
-  readonly volume: number;
-  readonly openTime: LocalDateTime;
-  readonly openPrice: number;
-  readonly closeTime: LocalDateTime;
-  readonly closePrice: number;
-  readonly sl: number | null;
-  readonly tp: number | null;
-  readonly commission: number;
-  readonly swap: number;
-  readonly profit: number;
-  readonly comment: string;
-  readonly account: string;
-  note: string;
-  tags: string[];
-  rating: number;
+  // Declared only: the constructor sets every field, and field definitions would first set each
+  // to undefined, a second store per field for each of the journal's trades on every load.
+  declare readonly id: string;
+  declare readonly symbol: string;
+  declare readonly side: TradeSide;
+  declare readonly volume: number;
+  declare readonly openTime: LocalDateTime;
+  declare readonly openPrice: number;
+  declare readonly closeTime: LocalDateTime;
+  declare readonly closePrice: number;
+  declare readonly sl: number | null;
+  declare readonly tp: number | null;
+  declare readonly commission: number;
+  declare readonly swap: number;
+  declare readonly profit: number;
+  declare readonly comment: string;
+  declare readonly account: string;
+  declare note: string;
+  declare tags: string[];
+  declare rating: number;
 
   constructor(init: TradeInit) {
     this.id = init.id;
