@@ -1,5 +1,10 @@
 import type { WebSocket } from 'ws';
 
+/** A text message for app sockets: a string, or its UTF-8 bytes when they are at hand already (no copy to make). */
+export type TextFrame = string | Buffer;
+
+const AS_TEXT = { binary: false };
+
 /** The token is unknown or revoked: the app signs out on this code alone. */
 export const CLOSE_UNAUTHORIZED = 4401;
 /** No "auth" in time. Not 4401: a slow network must not cost the user the session; the app reconnects. */
@@ -22,7 +27,7 @@ export interface SocketLimits {
 export class AppClient {
   lastMessageAt: number;
   /** Messages held back while the socket's buffer is full, by coalescing key; a newer one replaces an older. */
-  private readonly held = new Map<string, string>();
+  private readonly held = new Map<string, TextFrame>();
   private heldBytes = 0;
   private overSince: number | null = null;
   private allowance: number;
@@ -47,7 +52,7 @@ export class AppClient {
    * one of the same key replaces it, so a socket that stops reading costs the newest state, not
    * every message.
    */
-  send(text: string, coalesce?: string): void {
+  send(text: TextFrame, coalesce?: string): void {
     const ws = this.ws;
     if (ws.readyState !== ws.OPEN) return;
     if (coalesce !== undefined && (this.held.size > 0 || ws.bufferedAmount > this.limits.coalesceBytes)) {
@@ -61,7 +66,7 @@ export class AppClient {
       this.flush();
       return;
     }
-    ws.send(text, this.written);
+    ws.send(text, AS_TEXT, this.written);
   }
 
   /** Sends what was held back, oldest first, as far as the buffer allows. */
@@ -71,7 +76,7 @@ export class AppClient {
       if (ws.readyState !== ws.OPEN || ws.bufferedAmount > this.limits.coalesceBytes) return;
       this.held.delete(key);
       this.heldBytes -= text.length;
-      ws.send(text, this.written);
+      ws.send(text, AS_TEXT, this.written);
     }
   }
 
@@ -134,7 +139,7 @@ export class ClientRegistry {
     return this.byUser.get(userId) ?? [];
   }
 
-  pushText(userId: string, text: string, coalesce?: string): void {
+  pushText(userId: string, text: TextFrame, coalesce?: string): void {
     for (const client of this.byUser.get(userId) ?? []) client.send(text, coalesce);
   }
 

@@ -1,4 +1,5 @@
 import type { Chart } from './config';
+import type { TextFrame } from './clients';
 import { RateLimiter } from './security';
 
 /** What a terminal's long poll must hear about, wherever the poll waits. */
@@ -11,7 +12,7 @@ export type TerminalEvent =
 
 /** What a node does with what reaches it from the cluster (and from itself). */
 export interface ClusterHandlers {
-  pushText(userId: string, text: string, coalesce: string | undefined): void;
+  pushText(userId: string, text: TextFrame, coalesce: string | undefined): void;
   closeSession(tokenHash: string, reason: string): void;
   closeUser(userId: string, reason: string): void;
   terminal(accountId: string, event: TerminalEvent): void;
@@ -46,7 +47,7 @@ export interface Cluster {
   close(): Promise<void>;
 
   /** Sent to the user's sockets on every node. */
-  pushText(userId: string, text: string, coalesce?: string): void;
+  pushText(userId: string, text: TextFrame, coalesce?: string): void;
   /** This node holds sockets of the user (pushes for the user reach it) or no longer does. */
   watchUser(userId: string): void;
   unwatchUser(userId: string): void;
@@ -85,7 +86,7 @@ export class LocalCluster implements Cluster {
   }
   async close(): Promise<void> {}
 
-  pushText(userId: string, text: string, coalesce?: string): void {
+  pushText(userId: string, text: TextFrame, coalesce?: string): void {
     this.handlers?.pushText(userId, text, coalesce);
   }
   watchUser(): void {}

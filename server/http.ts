@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isUtf8 } from 'node:buffer';
 import { isIP } from 'node:net';
 
 /** A failure with the sentence the user sees under "error". */
@@ -25,8 +26,11 @@ export async function readJson(req: IncomingMessage, maxBytes: number): Promise<
   return (await readJsonText(req, maxBytes)).value;
 }
 
-/** As `readJson`, with the body's text as well ("{}" for an empty body). */
-export function readJsonText(req: IncomingMessage, maxBytes: number): Promise<{ value: JsonObject; text: string }> {
+/**
+ * As `readJson`, with the body's text as well ("{}" for an empty body), and its bytes when they are
+ * exactly that text in UTF-8 (they are not when invalid sequences were replaced in reading).
+ */
+export function readJsonText(req: IncomingMessage, maxBytes: number): Promise<{ value: JsonObject; text: string; bytes?: Buffer }> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > maxBytes) {
@@ -58,7 +62,8 @@ export function readJsonText(req: IncomingMessage, maxBytes: number): Promise<{ 
         return;
       }
       let value: unknown;
-      const text = Buffer.concat(chunks, size).toString('utf8');
+      const bytes = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size);
+      const text = bytes.toString('utf8');
       try {
         value = JSON.parse(text);
       } catch {
@@ -69,7 +74,7 @@ export function readJsonText(req: IncomingMessage, maxBytes: number): Promise<{ 
         reject(badRequest('The request must be a JSON object.'));
         return;
       }
-      resolve({ value: value as JsonObject, text });
+      resolve({ value: value as JsonObject, text, ...(isUtf8(bytes) ? { bytes } : {}) });
     });
   });
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { connect, StorageType, type KV, type KvEntry, type NatsConnection, type Subscription } from 'nats';
+import type { TextFrame } from './clients';
 import { unionCharts, type AttemptLimiter, type Cluster, type ClusterHandlers, type PresenceEntry, type TerminalEvent } from './cluster';
 import type { Chart } from './config';
 import { digest } from './security';
@@ -111,9 +112,10 @@ export class NatsCluster implements Cluster {
     await this.nc.drain();
   }
 
-  pushText(userId: string, text: string, coalesce?: string): void {
+  pushText(userId: string, text: TextFrame, coalesce?: string): void {
     this.handlers.pushText(userId, text, coalesce);
-    this.nc.publish(USER + userId, encoder.encode(`${coalesce ?? ''}\n${text}`));
+    const key = `${coalesce ?? ''}\n`;
+    this.nc.publish(USER + userId, typeof text === 'string' ? encoder.encode(key + text) : Buffer.concat([Buffer.from(key), text]));
   }
 
   watchUser(userId: string): void {
@@ -121,9 +123,11 @@ export class NatsCluster implements Cluster {
     const sub = this.nc.subscribe(USER + userId, {
       callback: (err, msg) => {
         if (err) return;
-        const text = decoder.decode(msg.data);
-        const newline = text.indexOf('\n');
-        this.handlers.pushText(userId, text.slice(newline + 1), newline > 0 ? text.slice(0, newline) : undefined);
+        // The message goes to the sockets as the UTF-8 bytes it came as (a copy: the client's read buffer is not ours to keep).
+        const data = msg.data;
+        const newline = data.indexOf(0x0a);
+        const coalesce = newline > 0 ? decoder.decode(data.subarray(0, newline)) : undefined;
+        this.handlers.pushText(userId, Buffer.from(data.subarray(newline + 1)), coalesce);
       },
     });
     this.userSubs.set(userId, sub);

@@ -205,10 +205,15 @@ export class Relay {
     return { token, accountId: account.id };
   }
 
-  postSnapshot(ref: TerminalRef, contact: Contact, body: JsonObject, text: string): void {
-    const json = this.snapshots.post(ref.id, body, text);
-    const stamped = `{"type":"snapshot","accountId":${JSON.stringify(ref.id)},"lastSeen":${contact.lastSeen ?? this.now()},"snapshot":${json}}`;
-    this.cluster.pushText(ref.userId, stamped, `snapshot|${ref.id}`);
+  /** `bytes`, when given, are `text` in UTF-8: the message is then made of them, without writing the text out again. */
+  postSnapshot(ref: TerminalRef, contact: Contact, body: JsonObject, text: string, bytes?: Buffer): void {
+    const { json, tail } = this.snapshots.post(ref.id, body, text);
+    const head = `{"type":"snapshot","accountId":${JSON.stringify(ref.id)},"lastSeen":${contact.lastSeen ?? this.now()},"snapshot":`;
+    // "}" is one byte in UTF-8 and never part of another character, so the last one is the same in both.
+    const message = bytes
+      ? Buffer.concat([Buffer.from(head), bytes.subarray(0, bytes.lastIndexOf(0x7d)), Buffer.from(`${tail}}`)])
+      : `${head}${json}}`;
+    this.cluster.pushText(ref.userId, message, `snapshot|${ref.id}`);
   }
 
   /** The MT5 login the terminal speaks for now: its latest snapshot's, else the one it paired with. */

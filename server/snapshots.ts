@@ -47,10 +47,11 @@ export class LatestSnapshots {
   }
 
   /**
-   * Checks and keeps a posted snapshot; gives its text with the relay's `receivedAt` stamp.
-   * `text` is the body as received: the stamp is added to it rather than writing the whole snapshot again.
+   * Checks and keeps a posted snapshot; gives its text with the relay's `receivedAt` stamp, and
+   * `tail`: what replaces the body's last "}" to make that text. `text` is the body as received:
+   * the stamp is added to it rather than writing the whole snapshot again.
    */
-  post(accountId: string, body: JsonObject, text: string): string {
+  post(accountId: string, body: JsonObject, text: string): { json: string; tail: string } {
     const account = body.account;
     if (!isObject(account) || typeof account.login !== 'number' || !Number.isSafeInteger(account.login)) {
       throw badRequest('A snapshot needs an "account" object with its "login".');
@@ -64,10 +65,11 @@ export class LatestSnapshots {
     body.receivedAt = now;
     latest.snapshot = body;
     // The body parsed as a non-empty object, so its text ends in "}"; a later duplicate key wins in JSON.parse.
-    latest.json = `${text.slice(0, text.lastIndexOf('}'))},"receivedAt":${now}}`;
+    const tail = `,"receivedAt":${now}}`;
+    latest.json = `${text.slice(0, text.lastIndexOf('}'))}${tail}`;
     latest.identity = identityOf(account);
     latest.unsaved = true;
-    return latest.json;
+    return { json: latest.json, tail };
   }
 
   /** Writes a bounded batch of the snapshots that are due. */

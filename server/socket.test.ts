@@ -132,6 +132,24 @@ describe('the terminal feeding the app', () => {
   });
 
   it.each([
+    { name: 'text beyond ASCII', bytes: Buffer.from('{"account":{"login":1,"name":"Jürgen € 株"}}'), expected: 'Jürgen € 株' },
+    // A terminal's broken text is read with replacement characters: the socket must still get valid UTF-8 text.
+    { name: 'a byte that is not UTF-8', bytes: Buffer.from([...Buffer.from('{"account":{"login":1,"name":"a'), 0xff, ...Buffer.from('b"}}')]), expected: 'a\uFFFDb' },
+  ])('passes a snapshot with $name on as a text frame of valid UTF-8', async ({ bytes, expected }) => {
+    const token = await signUp(base);
+    const { code } = await newAccount(base, token);
+    const socket = await AppSocket.ready(base, token);
+    const terminal = new ManualTerminal(base);
+    await terminal.pair(code);
+    expect((await terminal.send('POST', '/snapshot', bytes)).status).toBe(204);
+    await until(() => socket.messages.some((m) => m.type === 'snapshot' || m.type === 'binary frame'));
+    const message = socket.messages.find((m) => m.type === 'snapshot' || m.type === 'binary frame');
+    expect(message?.type).toBe('snapshot');
+    expect((message?.snapshot as { account: { name: string } }).account.name).toBe(expected);
+    socket.close();
+  });
+
+  it.each([
     { name: 'no account block', body: { positions: [] } },
     { name: 'a login that is not a whole number', body: { account: { login: '5' } } },
     { name: 'positions that are not a list', body: { account: { login: 5 }, positions: {} } },

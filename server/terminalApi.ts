@@ -78,10 +78,10 @@ export class TerminalApi {
         );
         return true;
       }
-      const { value: body, text } = await readJsonText(req, this.limits.bodyBytes);
+      const { value: body, text, bytes } = await readJsonText(req, this.limits.bodyBytes);
       if (path === '/snapshot') {
         expect(method, 'POST');
-        this.relay.postSnapshot(ref, contact, body, text);
+        this.relay.postSnapshot(ref, contact, body, text, bytes);
         this.trace?.(Number(process.hrtime.bigint() - arrived));
         sendEmpty(res);
         return true;

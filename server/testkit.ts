@@ -84,13 +84,14 @@ export interface Answer {
 
 /** One HTTP call as the app makes it: JSON body when given, bearer token when given. */
 export async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
+  // A string or bytes go as they are: a test may send what JSON.stringify would never write.
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const res = await fetch(`${base}/api${path}`, {
     method,
     headers,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    body: body === undefined ? undefined : typeof body === 'string' ? body : body instanceof Uint8Array ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body),
   });
   const text = await res.text();
   let parsed: Record<string, unknown> = {};
@@ -194,8 +195,9 @@ export class AppSocket {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
     });
-    this.ws.on('message', (data) => {
-      this.messages.push(JSON.parse(data.toString()) as Message);
+    this.ws.on('message', (data, isBinary) => {
+      // The app's WebSocket reads a binary frame as a Blob, not as a message it understands.
+      this.messages.push(isBinary ? { type: 'binary frame' } : (JSON.parse(data.toString()) as Message));
       this.wake();
     });
     this.ws.on('close', (code) => {
