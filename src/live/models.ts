@@ -322,6 +322,8 @@ export class Quote {
     readonly volStep: number,
     readonly stopsLevel: number,
     readonly tradeMode: string,
+    /** Account money for one point of one lot; 0 when the terminal does not say. */
+    readonly pointValue: number = 0,
   ) {}
 
   static fromJson(json: unknown): Quote {
@@ -341,6 +343,7 @@ export class Quote {
       r.num('vol_step', 0.01),
       r.optInt('stops_level', 0),
       r.optText('trade_mode', 'full'),
+      r.num('point_value'),
     );
   }
 
