@@ -838,6 +838,15 @@ bool TimeframeOf(const string tf, ENUM_TIMEFRAMES &period)
    return false;
   }
 
+// Deposit money of one point of one lot: the tick value spread over the points of a tick.
+double PointValueOf(const string symbol)
+  {
+   double tickSize = SymbolInfoDouble(symbol, SYMBOL_TRADE_TICK_SIZE);
+   if(tickSize <= 0)
+      return 0;
+   return SymbolInfoDouble(symbol, SYMBOL_TRADE_TICK_VALUE) * SymbolInfoDouble(symbol, SYMBOL_POINT) / tickSize;
+  }
+
 int DigitsOf(const string symbol)
   {
    long digits = 0;
@@ -973,6 +982,7 @@ void WriteQuotes(JsonWriter &w, const string &symbols[])
       w.Num("vol_step", SymbolInfoDouble(symbol, SYMBOL_VOLUME_STEP), 8);
       w.Int("stops_level", SymbolInfoInteger(symbol, SYMBOL_TRADE_STOPS_LEVEL));
       w.Str("trade_mode", SymbolTradeModeText(symbol));
+      w.Num("point_value", PointValueOf(symbol), 8);
       w.End();
      }
    w.End();

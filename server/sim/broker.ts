@@ -144,6 +144,8 @@ export class Broker {
    * failure dialogs.
    */
   readonly refusals = new Map<string, number>();
+  /** Points by which market fills and closes land worse than the quote: a broker that slips. */
+  slipPoints = 0;
   private nextTicket: number;
   private readonly rng: Random;
 
@@ -352,7 +354,7 @@ export class Broker {
     const d = instrument.digits;
     [price, sl, tp] = [price, sl, tp].map((x) => Number(x.toFixed(d))) as [number, number, number];
     if (kind === 'market') {
-      const fill = isBuy ? q.ask : q.bid;
+      const fill = this.slipped(instrument, isBuy, isBuy ? q.ask : q.bid);
       if (!this.stopsValid(instrument, isBuy, isBuy ? q.bid : q.ask, sl, tp)) return refuse(Retcode.INVALID_STOPS);
       if (this.marginFor(instrument, volume, fill) > this.figures().freeMargin) return refuse(Retcode.NO_MONEY);
       const ticket = this.ticket();
@@ -365,6 +367,13 @@ export class Broker {
     const ticket = this.ticket();
     this.orders.push({ ticket, symbol, type, volume, price, sl, tp, setupTime: this.nowSec(), comment: 'app', magic: APP_MAGIC });
     return this.done({ price, volume, order: ticket });
+  }
+
+  /** A buy pays more and a sell gets less by the slip. */
+  private slipped(instrument: Instrument, buys: boolean, price: number): number {
+    if (this.slipPoints === 0) return price;
+    const slip = this.slipPoints * 10 ** -instrument.digits;
+    return Number((buys ? price + slip : price - slip).toFixed(instrument.digits));
   }
 
   private pendingPriceValid(instrument: Instrument, type: PendingType, price: number): boolean {
@@ -425,7 +434,7 @@ export class Broker {
     const rest = Number((p.volume - amount).toFixed(8));
     const partsValid = this.volumeValid(q.instrument, amount) || amount === p.volume;
     if (amount > p.volume + EPS || !partsValid || (rest > EPS && rest < q.instrument.volMin - EPS)) return refuse(Retcode.INVALID_VOLUME);
-    const price = p.isBuy ? q.bid : q.ask;
+    const price = this.slipped(q.instrument, !p.isBuy, p.isBuy ? q.bid : q.ask);
     const deal = this.settle(p, amount, price, '');
     return this.done({ price, volume: amount, deal, position: ticket });
   }

@@ -315,6 +315,8 @@ export class Market {
       vol_step: instrument.volStep,
       stops_level: instrument.stopsLevel,
       trade_mode: instrument.tradeMode,
+      // The account is in dollars: one point of one lot, as MT5's tick value over tick size gives it.
+      point_value: 10 ** -instrument.digits * instrument.contractSize * this.usdPer(instrument.profitCurrency),
     };
   }
 }

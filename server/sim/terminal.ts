@@ -232,6 +232,11 @@ export class SimTerminal {
     else this.broker.refusals.set(type, retcode);
   }
 
+  /** From now on market fills and closes land `points` worse than the quote; 0 fills at the quote again. */
+  slip(points: number): void {
+    this.broker.slipPoints = points;
+  }
+
   /** The next snapshot carries the change, as the EA reads the terminal's state on each pass. */
   private async setFlag(change: Partial<TerminalFlags>): Promise<void> {
     Object.assign(this.broker.flags, change);

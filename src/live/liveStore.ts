@@ -19,7 +19,9 @@ import {
   type PairingCode,
 } from './models';
 import { PING_INTERVAL_MS, reconnectDelayMs } from './timing';
+import { sendContext } from './tradeLog';
 import { CommandFlow, type Waiter } from './tradeFlow';
+import { TradeRecorder } from './tradeRecorder';
 
 const TOKEN_KEY = 'live.token';
 const EMAIL_KEY = 'live.email';
@@ -59,6 +61,8 @@ export class LiveStore {
   attempt = 0;
   /** Bumped on every notification, for `useSyncExternalStore`. */
   version = 0;
+  /** Every command sent from this phone, kept on the phone; observable on its own. */
+  readonly tradeLog: TradeRecorder;
 
   private readonly prefs: Preferences;
   private readonly secure: SecureStore;
@@ -86,7 +90,8 @@ export class LiveStore {
     this.openSocket = options.openSocket;
     this.log = options.log;
     this.api = new Api({ base: options.base, fetch: options.fetch });
-    this.flow = new CommandFlow(this.api, options.random);
+    this.tradeLog = new TradeRecorder(this.prefs, this.log, (accountId, command) => sendContext(command, this.byId(accountId)?.snapshot ?? null));
+    this.flow = new CommandFlow(this.api, options.random, this.tradeLog);
     this.chart = new ChartFeed(
       {
         tab: () => this.currentTab,
@@ -168,6 +173,7 @@ export class LiveStore {
       this.email = await this.prefs.getString(EMAIL_KEY);
       this.selectedId = await this.prefs.getString(SELECTED_KEY);
       await this.chart.restore();
+      await this.tradeLog.restore();
     } catch (error) {
       // Storage that cannot be read must not leave the live tabs waiting for ever.
       this.log(`Failed to restore the live session: ${String(error)}`);
@@ -276,6 +282,7 @@ export class LiveStore {
   async deleteAccount(accountId: string): Promise<void> {
     await this.api.deleteAccount(accountId);
     this.accounts = this.accounts.filter((a) => a.id !== accountId);
+    this.tradeLog.removeAccount(accountId);
     this.notify();
   }
 
@@ -487,6 +494,7 @@ export class LiveStore {
       case 'removed': {
         const id = r.text('accountId');
         this.accounts = this.accounts.filter((a) => a.id !== id);
+        this.tradeLog.removeAccount(id);
         return this.notify();
       }
       case 'paired': {

@@ -1,6 +1,7 @@
 import type { SecureRandom } from '../platform/random';
 import { ApiException } from './api';
 import type { JsonObject, TradeCommand } from './models';
+import type { CommandWatch } from './tradeRecorder';
 import { COMMAND_LIMIT_MS, COMMAND_POLL_MS, delay, SUBMIT_RETRY_DELAY_MS } from './timing';
 
 /** The two relay calls a trade needs. */
@@ -53,7 +54,18 @@ export class CommandFlow {
   constructor(
     private readonly calls: CommandCalls,
     private readonly random: SecureRandom,
+    private readonly watch: CommandWatch | null = null,
   ) {}
+
+  /** Tells the watch; a fault of the watch never fails a trade. */
+  private tell(report: (watch: CommandWatch) => void): void {
+    if (this.watch === null) return;
+    try {
+      report(this.watch);
+    } catch {
+      // The log is a record of the trade, not part of it.
+    }
+  }
 
   /**
    * Submits a command and gives its final state, or after the time limit the latest state known.
@@ -61,7 +73,15 @@ export class CommandFlow {
    */
   async trade(accountId: string, command: JsonObject): Promise<TradeCommand> {
     const clientId = makeClientId(this.random);
-    const submitted = await this.submit(accountId, clientId, command);
+    this.tell((w) => w.submitting(clientId, accountId, command));
+    let submitted: TradeCommand;
+    try {
+      submitted = await this.submit(accountId, clientId, command);
+    } catch (error) {
+      this.tell((w) => w.refused(clientId, error));
+      throw error;
+    }
+    this.tell((w) => w.submitted(clientId, submitted));
     const known = this.commands.get(submitted.id);
     // The socket can be faster than the HTTP answer.
     if (known?.isFinal) return known;
@@ -93,6 +113,7 @@ export class CommandFlow {
         .getCommand(id)
         .then(
           (command) => {
+            this.tell((watch) => watch.seen(command));
             if (command.isFinal) w.settle(command);
           },
           () => {},
@@ -110,7 +131,9 @@ export class CommandFlow {
     }
     if (final !== null) return final;
     try {
-      return await this.calls.getCommand(id);
+      const last = await this.calls.getCommand(id);
+      this.tell((w) => w.seen(last));
+      return last;
     } catch {
       return this.commands.get(id) ?? submitted;
     }
@@ -118,6 +141,7 @@ export class CommandFlow {
 
   /** A command state from the socket: recorded, and it wakes the call waiting for a final one. */
   onCommand(command: TradeCommand): void {
+    this.tell((w) => w.seen(command));
     this.commands.set(command.id, command);
     if (this.commands.size > MAX_COMMANDS) {
       const oldest = this.commands.keys().next().value;

@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualTerminal, Retcode } from '../../server/index';
+import { MemorySecureStore } from '../platform/secureStore';
+import { currentStatus, retcodeOf, roundTripMs, slippage } from './tradeLog';
+import { TRADE_LOG_KEY } from './tradeRecorder';
+import { eventually, linkedAccount, marketBuy, signedUp, startRig, type Rig } from './testing/relayHarness';
+
+// The trading log of commands sent through the real relay to simulated terminals and back.
+
+let rig: Rig;
+
+/** A terminal whose market ticks once a minute: quotes hold between a snapshot and a fill. */
+const STILL = { tickMs: 60_000 };
+
+beforeEach(async () => {
+  rig = await startRig();
+});
+
+afterEach(async () => {
+  await rig.stop();
+});
+
+describe('the trading log', () => {
+  it('a market buy that slips: its states in order with their times, the round trip, the code and the slippage', async () => {
+    const app = await signedUp(rig);
+    // The market holds still between ticks, so the slip is all that moves the fill.
+    const { id, account, sim } = await linkedAccount(rig, app, 'Demo', STILL);
+    const ask = account().snapshot?.quotes.get('EURUSD')?.ask ?? 0;
+    sim.slip(3);
+    const before = Date.now();
+    const command = await app.store.trade(id, marketBuy('EURUSD', 0.1));
+    const after = Date.now();
+    expect(command.status).toBe('done');
+
+    const [entry, ...rest] = app.store.tradeLog.forAccount(id);
+    expect(rest).toEqual([]);
+    expect(entry).toMatchObject({ accountId: id, commandId: command.id, symbol: 'EURUSD', currency: 'USD', error: null });
+    expect(entry?.sentAt).toBeGreaterThanOrEqual(before);
+    const states = entry?.states ?? [];
+    expect(states.at(-1)?.status).toBe('done');
+    expect(states[0]?.status).toBe('queued');
+    // Each state once, times never going back, all within the call.
+    expect(new Set(states.map((s) => s.status)).size).toBe(states.length);
+    const times = [entry?.sentAt ?? 0, ...states.map((s) => s.at)];
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times.at(-1)).toBeLessThanOrEqual(after);
+    expect(roundTripMs(entry!)).toBe((states.at(-1)?.at ?? 0) - (entry?.sentAt ?? 0));
+    expect(retcodeOf(entry!)).toBe(Retcode.DONE);
+
+    const slip = slippage(entry!);
+    expect(slip?.requested).toBe(ask);
+    expect(slip?.filled).toBe(command.price);
+    expect(slip?.points).toBe(-3);
+    // One EURUSD point of one lot is a dollar at this broker: 3 points on 0.1 lots cost 0.30.
+    expect(slip?.money).toBeCloseTo(-0.3, 9);
+  });
+
+  it('a close that slips is a sell for a buy position; a refusal keeps its return code and has no slippage', async () => {
+    const app = await signedUp(rig);
+    const { id, account, sim } = await linkedAccount(rig, app, 'Demo', STILL);
+    const position = account().snapshot?.positions.find((p) => p.isBuy);
+    expect(position).toBeDefined();
+    sim.refuse('position.close', Retcode.NO_MONEY);
+    const refused = await app.store.trade(id, { type: 'position.close', ticket: position!.ticket, volume: 0 });
+    expect(refused.status).toBe('failed');
+    sim.refuse('position.close', null);
+    sim.slip(2);
+    const closed = await app.store.trade(id, { type: 'position.close', ticket: position!.ticket, volume: 0 });
+    expect(closed.status).toBe('done');
+
+    const [close, refusal] = app.store.tradeLog.forAccount(id);
+    expect([currentStatus(refusal!), retcodeOf(refusal!), slippage(refusal!)]).toEqual(['failed', Retcode.NO_MONEY, null]);
+    expect(close?.symbol).toBe(position!.symbol);
+    expect(close?.fill).toMatchObject({ side: 'sell', volume: position!.volume, digits: position!.digits });
+    const slip = slippage(close!);
+    expect([slip?.requested, slip?.filled, slip?.points]).toEqual([position!.currentPrice, closed.price, -2]);
+    expect(slip?.money).toBeLessThan(0);
+  });
+
+  it('a result the terminal brings after "unknown" still reaches the entry', async () => {
+    const app = await signedUp(rig);
+    const pairing = await app.store.createAccount('Late');
+    const id = app.store.selectedId as string;
+    const terminal = new ManualTerminal(rig.relayBase);
+    await terminal.pair(pairing.code);
+    await eventually(() => app.store.byId(id)?.paired === true, '"paired"');
+    await terminal.poll(0);
+    let taken: ReturnType<ManualTerminal['poll']> | null = null;
+    app.beforeCall = async (method, path) => {
+      if (method === 'POST' && path.endsWith('/commands')) taken = terminal.poll(2_000);
+    };
+    const command = await app.store.trade(id, marketBuy('EURUSD', 0.1));
+    expect(command.status).toBe('unknown');
+    await taken;
+    const answer = await terminal.send('POST', `/commands/${command.id}/result`, { status: 'done', result: { retcode: 10009, price: 1.1003, volume: 0.1 } });
+    expect(answer.status).toBe(200);
+    await eventually(() => currentStatus(app.store.tradeLog.forAccount(id)[0]!) === 'done', 'the late result in the log');
+    const entry = app.store.tradeLog.forAccount(id)[0]!;
+    expect(entry.states.map((s) => s.status).slice(-2)).toEqual(['unknown', 'done']);
+    // This terminal's snapshot had no quotes when the buy was sent: no fill request, so no slippage.
+    expect(slippage(entry)).toBeNull();
+    expect(roundTripMs(entry)).toBeGreaterThan(0);
+  });
+
+  it('a command the relay refuses is logged with its reason and no id', async () => {
+    const app = await signedUp(rig);
+    const { id } = await linkedAccount(rig, app);
+    await expect(app.store.trade(id, { type: 'order.teleport' })).rejects.toThrow();
+    const [entry] = app.store.tradeLog.forAccount(id);
+    expect(entry?.commandId).toBeNull();
+    expect(entry?.states).toEqual([]);
+    expect(entry?.error).toMatch(/\S/);
+  });
+
+  it('is kept on the phone: a restarted app reads it back; removing the account forgets its entries', async () => {
+    const app = await signedUp(rig);
+    const { id } = await linkedAccount(rig, app);
+    await app.store.trade(id, marketBuy('EURUSD', 0.1));
+    await app.store.trade(id, marketBuy('GBPUSD', 0.2));
+    await app.store.tradeLog.flushed();
+    const written = app.store.tradeLog.entries;
+    expect(written.map((e) => e.symbol)).toEqual(['GBPUSD', 'EURUSD']);
+
+    const secure = new MemorySecureStore();
+    await secure.write('live.token', app.store.token ?? '');
+    const again = await rig.app({ prefs: app.prefs, secure });
+    await again.store.init();
+    expect(again.store.tradeLog.forAccount(id)).toEqual(written);
+
+    await again.store.deleteAccount(id);
+    expect(again.store.tradeLog.forAccount(id)).toEqual([]);
+    await again.store.tradeLog.flushed();
+    expect(JSON.parse((await again.prefs.getString(TRADE_LOG_KEY)) ?? 'null')).toEqual([]);
+  });
+});
