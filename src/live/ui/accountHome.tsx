@@ -41,6 +41,7 @@ import { ChartView } from './chartView';
 import { useOrderTicket } from './orderTicket';
 import { showPairingSheet } from './pairingSheet';
 import { QuotesView } from './quotesView';
+import { TradeLogScreen } from './tradeLogScreen';
 import { openWatchlistEditor } from './watchlistEditor';
 
 /** The account home rebuilds this often so that the age of the last update advances. */
@@ -53,8 +54,8 @@ export function AccountHome({ tab }: { tab: LiveTab }) {
   const live = useLive();
   const overlays = useOverlays();
   const messages = useMessages();
-  const shown = useStillShown();
   const nav = useNavigation();
+  const shown = useStillShown();
   const openTicket = useOrderTicket();
   const [tick, setTick] = useState(0);
   const selected = live.selected();
@@ -102,6 +103,9 @@ export function AccountHome({ tab }: { tab: LiveTab }) {
           if (yes) await live.deleteAccount(account.id);
           return;
         }
+        case 'log':
+          if (account !== null) nav.push(<TradeLogScreen accountId={account.id} />);
+          return;
         case 'signout':
           return await live.signOut();
         case 'delete': {

@@ -243,7 +243,7 @@ describe('account home', () => {
     {
       selected: true,
       email: null,
-      labels: ['Link another account', 'Rename account', 'New pairing code', 'Remove account', null, 'Sign out ()', 'Delete my profile'],
+      labels: ['Link another account', 'Rename account', 'New pairing code', 'Remove account', null, 'Trading log', null, 'Sign out ()', 'Delete my profile'],
     },
   ])('menu with an account selected: $selected', ({ selected, email, labels }) => {
     expect(menuEntries(selected, email).map((e) => e?.label ?? null)).toEqual(labels);

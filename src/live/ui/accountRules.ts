@@ -165,7 +165,7 @@ export function switcherLine(account: LinkedAccount): string {
   return `${account.login} · ${account.server ?? ''}`;
 }
 
-export type MenuChoice = 'link' | 'rename' | 'relink' | 'remove' | 'signout' | 'delete';
+export type MenuChoice = 'link' | 'rename' | 'relink' | 'remove' | 'log' | 'signout' | 'delete';
 
 /** The overflow menu; null marks the divider. */
 export function menuEntries(hasSelected: boolean, email: string | null): ({ choice: MenuChoice; label: string } | null)[] {
@@ -176,6 +176,9 @@ export function menuEntries(hasSelected: boolean, email: string | null): ({ choi
           { choice: 'rename', label: 'Rename account' },
           { choice: 'relink', label: 'New pairing code' },
           { choice: 'remove', label: 'Remove account' },
+          // The account's own record, apart from the entries that change the account.
+          null,
+          { choice: 'log', label: 'Trading log' },
         ] as const)
       : []),
     null,

@@ -1,0 +1,111 @@
+import { expect, test, type Page } from '@playwright/test';
+import { SimTerminal, startServer } from '../server/index';
+import { bar, nav, shoot, visiblePanel as panel } from './screens';
+
+// The trading log against a relay server and a simulated MT5 terminal started here: the commands a
+// trader sends from the position sheet, as the log shows them afterwards and after a reload.
+
+const TIMING = { offlineAfterMs: 1_500, sweepMs: 100, pollMaxMs: 400, authTimeoutMs: 2_000 };
+/** The market ticks once a minute, so the quote the phone shows is the one the broker fills against, plus its slip. */
+const SIM = { tickMs: 60_000, pollWaitMs: 250, retryMs: 100 };
+
+test.use({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
+
+const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
+
+async function menu(page: Page, entry: string | RegExp): Promise<void> {
+  await panel(page).getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+test('the trading log shows each command with its states, round trip, MT5 code and slippage, and keeps them', async ({ page }) => {
+  test.setTimeout(120_000);
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: 'dist', scryptCost: 1024, timing: TIMING });
+  let sim: SimTerminal | null = null;
+  try {
+    await page.goto(server.url);
+    await nav(page, 'Account').click();
+    const screen = panel(page);
+    await screen.getByRole('button', { name: 'New here? Create a profile' }).click();
+    await screen.getByLabel('Email').fill('log@example.com');
+    await screen.getByLabel('Password', { exact: true }).fill('correct horse');
+    await screen.getByRole('button', { name: 'Create profile' }).click();
+    await screen.getByRole('button', { name: 'Link account' }).click();
+    await dialog(page, 'Link an MT5 account').getByRole('button', { name: 'Next' }).click();
+    const code = (await dialog(page, 'Pairing code').getByTestId('pairing-code').textContent()) ?? '';
+    sim = new SimTerminal({ server: server.url, seed: 5, ...SIM, historyTrades: 3 });
+    await sim.pair(code);
+    await sim.start();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(screen.getByText('Open positions (2)')).toBeVisible();
+
+    // Nothing sent yet.
+    await menu(page, 'Trading log');
+    const log = page.getByTestId('pushed-page');
+    await expect(log.getByRole('heading', { name: 'Trading log' })).toBeVisible();
+    await expect(log.getByText('No commands sent from this phone yet')).toBeVisible();
+    await shoot(page, 'tradelog-empty');
+    await page.goBack();
+    await expect(log).toHaveCount(0);
+
+    const eur = sim.broker.positions.find((p) => p.symbol === 'EURUSD')!;
+    const row = screen.getByTestId('positions').locator('.row', { hasText: 'EURUSD' });
+    const sheet = dialog(page, 'Position');
+    const closeIt = async (): Promise<void> => {
+      await row.click();
+      await sheet.getByRole('button', { name: 'Close position' }).click();
+      await dialog(page, 'Close EURUSD buy 0.30?').getByRole('button', { name: 'Close position' }).click();
+    };
+
+    // Refused by the broker, then closed 3 points worse than the bid the phone showed.
+    sim.refuse('position.close', 10019);
+    await closeIt();
+    await dialog(page, 'Order rejected').getByRole('button', { name: 'OK' }).click();
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    sim.refuse('position.close', null);
+    sim.slip(3);
+    await closeIt();
+    await expect(bar(page)).toContainText(/Closed EURUSD at \d\.\d{5}/);
+    await expect(screen.getByText('Open positions (1)')).toBeVisible();
+
+    await menu(page, 'Trading log');
+    const entries = log.getByTestId('log-entry');
+    await expect(entries).toHaveCount(2);
+    const [closed, refused] = [entries.nth(0), entries.nth(1)];
+    await expect(closed.getByRole('heading')).toHaveText(`Close EURUSD #${eur.ticket}`);
+    await expect(closed.getByTestId('log-status')).toHaveText('Done');
+    await expect(closed.getByTestId('log-summary')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d · round trip \d+(\.\d\d)? m?s · MT5 code 10009$/);
+    await expect(closed.getByTestId('log-message')).toHaveText('Request completed');
+    await expect(closed.getByTestId('log-fill')).toContainText(/^Requested 1\.\d{5} → filled 1\.\d{5}/);
+    // 3 points of 0.30 lots at a dollar a point a lot.
+    await expect(closed.getByTestId('log-fill')).toContainText('Slippage -3 points (-0.90 USD)');
+    // The socket may bring "sent" and "done" before the submission's answer; the first and last states stand.
+    const states = closed.getByTestId('log-states').locator('li');
+    await expect(states.first()).toHaveText(/^Queued\d\d:\d\d:\d\d\.\d{3}\+\d+ ms$/);
+    await expect(states.last()).toHaveText(/^Done\d\d:\d\d:\d\d\.\d{3}\+\d/);
+    await expect(refused.getByTestId('log-status')).toHaveText('Rejected');
+    await expect(refused.getByTestId('log-summary')).toContainText('MT5 code 10019');
+    await expect(refused.getByTestId('log-message')).toHaveText('There is not enough money to complete the request');
+    await expect(refused.getByTestId('log-fill')).toHaveCount(0);
+    await shoot(page, 'tradelog');
+
+    // Kept on the phone: a reload finds the same entries.
+    const before = await entries.allTextContents();
+    await page.reload();
+    await nav(page, 'Account').click();
+    await expect(screen.getByText('Open positions (1)')).toBeVisible();
+    await menu(page, 'Trading log');
+    await expect(entries).toHaveCount(2);
+    expect(await entries.allTextContents()).toEqual(before);
+    expect(problems).toEqual([]);
+  } finally {
+    await sim?.stop();
+    await server.close();
+  }
+});
