@@ -80,7 +80,7 @@ test('the trading log shows each command with its states, round trip, MT5 code a
     const [closed, refused] = [entries.nth(0), entries.nth(1)];
     await expect(closed.getByRole('heading')).toHaveText(`Close EURUSD #${eur.ticket}`);
     await expect(closed.getByTestId('log-status')).toHaveText('Done');
-    await expect(closed.getByTestId('log-summary')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d · round trip \d+(\.\d\d)? m?s · MT5 code 10009$/);
+    await expect(closed.getByTestId('log-summary')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\dRound trip \d+(\.\d\d)? m?s · MT5 code 10009$/);
     await expect(closed.getByTestId('log-message')).toHaveText('Request completed');
     await expect(closed.getByTestId('log-fill')).toContainText(/^Requested 1\.\d{5} → filled 1\.\d{5}/);
     // 3 points of 0.30 lots at a dollar a point a lot.
@@ -93,6 +93,8 @@ test('the trading log shows each command with its states, round trip, MT5 code a
     await expect(refused.getByTestId('log-summary')).toContainText('MT5 code 10019');
     await expect(refused.getByTestId('log-message')).toHaveText('There is not enough money to complete the request');
     await expect(refused.getByTestId('log-fill')).toHaveCount(0);
+    // The close's message has had its time.
+    await expect(bar(page)).toHaveCount(0, { timeout: 6_000 });
     await shoot(page, 'tradelog');
 
     // Kept on the phone: a reload finds the same entries.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { colors } from '../../ui/colors';
 import { TradeCommand, type JsonObject } from '../models';
 import { startEntry, withError, withState, type FillRequest, type TradeLogEntry } from '../tradeLog';
-import { clockText, entryTitle, fillTexts, lotsText, messageLine, sentText, spanText, stateRows, statusChip, summaryLine } from './tradeLogRules';
+import { clockText, entryTitle, fillTexts, lotsText, messageLine, sentText, spanText, stateRows, statusChip, summaryParts } from './tradeLogRules';
 
 // Built from the phone's own zone, so the texts read the same wherever the tests run.
 const SENT = new Date(2026, 11, 30, 7, 21, 4, 42).getTime();
@@ -72,9 +72,9 @@ describe('where it stands', () => {
   });
 
   it('the summary gains the round trip and the code once they are known', () => {
-    expect(summaryLine(at(buy, 'queued', 40))).toBe('2026-12-30 07:21:04');
-    expect(summaryLine(at(at(buy, 'queued', 40), 'done', 842, { retcode: 10009, message: 'Request completed' }))).toBe('2026-12-30 07:21:04 · round trip 842 ms · MT5 code 10009');
-    expect(summaryLine(at(buy, 'failed', 1240, { retcode: 10019 }))).toBe('2026-12-30 07:21:04 · round trip 1.24 s · MT5 code 10019');
+    expect(summaryParts(at(buy, 'queued', 40))).toEqual(['2026-12-30 07:21:04']);
+    expect(summaryParts(at(at(buy, 'queued', 40), 'done', 842, { retcode: 10009, message: 'Request completed' }))).toEqual(['2026-12-30 07:21:04', 'Round trip 842 ms', 'MT5 code 10009']);
+    expect(summaryParts(at(buy, 'failed', 1240, { retcode: 10019 }))).toEqual(['2026-12-30 07:21:04', 'Round trip 1.24 s', 'MT5 code 10019']);
   });
 
   it('each state with its clock time and its time after sending', () => {

@@ -105,15 +105,17 @@ export function statusChip(entry: TradeLogEntry): { text: string; color: string 
   }
 }
 
-/** The line under the title: when it was sent, the round trip, and the MT5 code. */
-export function summaryLine(entry: TradeLogEntry): string {
+/** The line under the title, in parts that each stay on one line: when it was sent, the round trip, and the MT5 code. */
+export function summaryParts(entry: TradeLogEntry): string[] {
   const parts = [sentText(entry.sentAt)];
   const trip = roundTripMs(entry);
-  if (trip !== null) parts.push(`round trip ${spanText(trip)}`);
+  if (trip !== null) parts.push(`Round trip ${spanText(trip)}`);
   const code = retcodeOf(entry);
   if (code !== null) parts.push(`MT5 code ${code}`);
-  return parts.join(' · ');
+  return parts;
 }
+
+export const SUMMARY_SEPARATOR = ' · ';
 
 /** Each state with its clock time and its time after sending. */
 export function stateRows(entry: TradeLogEntry): { label: string; time: string; after: string }[] {

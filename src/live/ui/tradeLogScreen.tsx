@@ -6,7 +6,7 @@ import { useNavigation } from '../../ui/navigation';
 import { Scaffold } from '../../ui/scaffold';
 import { useLive } from '../liveScope';
 import type { TradeLogEntry } from '../tradeLog';
-import { EMPTY_TEXT, EMPTY_TITLE, entryTitle, fillTexts, KEPT_TEXT, messageLine, stateRows, statusChip, summaryLine } from './tradeLogRules';
+import { EMPTY_TEXT, EMPTY_TITLE, entryTitle, fillTexts, KEPT_TEXT, messageLine, stateRows, statusChip, SUMMARY_SEPARATOR, summaryParts } from './tradeLogRules';
 
 /**
  * Every command sent from this phone for one account, newest first: its states with their times,
@@ -69,7 +69,13 @@ function EntryCard({ entry }: { entry: TradeLogEntry }) {
         </Box>
       </Box>
       <Typography variant="bodySmall" color="text.secondary" component="p" data-testid="log-summary" sx={{ mt: 0.25 }}>
-        {summaryLine(entry)}
+        {/* The sent time on its own line; the figures after it wrap only between them. */}
+        {summaryParts(entry).map((part, i) => (
+          <span key={i} style={{ display: i === 0 ? 'block' : 'inline' }}>
+            {i > 1 && SUMMARY_SEPARATOR}
+            <span style={{ whiteSpace: 'nowrap' }}>{part}</span>
+          </span>
+        ))}
       </Typography>
       {message !== null && (
         <Typography variant="bodySmall" component="p" data-testid="log-message" sx={{ mt: 0.5 }}>
