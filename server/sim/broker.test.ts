@@ -235,3 +235,34 @@ describe('an account set up to show every state of the app', () => {
     expect(broker.execute(open()).ok).toBe(true);
   });
 });
+
+describe('a broker that slips, and the money of a point', () => {
+  it('fills market buys above the ask and sells below the bid by the slip, closes the same way, and leaves pending orders be', () => {
+    const { market, broker } = setup();
+    setPrice(market, 'EURUSD', 1.1);
+    const q = market.quote('EURUSD')!;
+    broker.slipPoints = 3;
+    expect(broker.execute(open()).result.price).toBe(Number((q.ask + 0.00003).toFixed(5)));
+    const sell = broker.execute(open({ side: 'sell' }));
+    expect(sell.result.price).toBe(Number((q.bid - 0.00003).toFixed(5)));
+    const buyTicket = broker.positions[0]!.ticket;
+    expect(broker.execute({ type: 'position.close', ticket: buyTicket, volume: 0 }).result.price).toBe(Number((q.bid - 0.00003).toFixed(5)));
+    expect(broker.execute(open({ kind: 'limit', price: 1.09 })).result.price).toBe(1.09);
+    broker.slipPoints = 0;
+    expect(broker.execute(open()).result.price).toBe(q.ask);
+  });
+
+  it.each(['EURUSD', 'USDJPY', 'XAUUSD', 'GBPJPY'])('a point of one lot of %s is worth what the broker books for it', (symbol) => {
+    const { market, broker } = setup(1_000_000);
+    const q = market.quote(symbol)!;
+    setPrice(market, symbol, q.bid);
+    const pointValue = market.quoteJson(symbol)?.point_value as number;
+    expect(pointValue).toBeGreaterThan(0);
+    broker.execute(open({ symbol, volume: 1 }));
+    const entry = broker.positions[0]!.openPrice;
+    // Ten points above the entry, on the bid the buy would close at.
+    setPrice(market, symbol, Number((entry + 10 * 10 ** -q.instrument.digits).toFixed(q.instrument.digits)));
+    const profit = (broker.snapshot([]).positions as { profit: number }[])[0]!.profit;
+    expect(profit).toBeCloseTo(10 * pointValue, 1);
+  });
+});

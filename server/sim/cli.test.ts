@@ -33,10 +33,12 @@ describe('the terminal console', () => {
       const account = (m.snapshot as { account: { trade_mode: string; credit: number } }).account;
       return account.trade_mode === 'real' && account.credit === 500;
     });
-    input.write('refuse position.close 10019\nrefuse all x\nstatus\nquit\n');
+    input.write('refuse position.close 10019\nrefuse all x\nslip 3\nslip -1\nstatus\nquit\n');
     await done;
     expect(printed).toContain('allow false');
-    expect(printed).toContain('mode real, credit 500.00');
+    expect(printed).toContain('mode real, credit 500.00, slip 3');
+    expect(printed).toContain('Market fills and closes slip 3 points.');
+    expect(printed).toContain('Type a whole number of points: slip 3');
     expect(printed).toContain('position.close is refused with code 10019.');
     expect(printed).toContain('Type: refuse TYPE CODE, or refuse TYPE off');
     expect(printed.match(/Enter the pairing code/g)?.length).toBe(2);

@@ -22,6 +22,7 @@ const HELP = `Switches (type one and press Enter):
   refuse TYPE CODE   answer commands of TYPE (order.open, order.modify, order.cancel,
                      position.modify, position.close, or all) with the MT5 return code CODE
   refuse TYPE off    execute them again
+  slip N             fill market orders and closes N points worse than the quote (0: at the quote)
   status             show the switches and the account
   quit               stop this terminal`;
 
@@ -134,12 +135,21 @@ export async function runTerminalCli(options: TerminalCliOptions): Promise<boole
         }
         break;
       }
+      case 'slip': {
+        const points = Number(value);
+        if (value === '' || !Number.isInteger(points) || points < 0) say('Type a whole number of points: slip 3');
+        else {
+          terminal.slip(points);
+          say(points === 0 ? 'Fills at the quote again.' : `Market fills and closes slip ${points} points.`);
+        }
+        break;
+      }
       case 'status': {
         const f = terminal.flags;
         const money = terminal.broker.figures();
         say(
           `connected ${f.connected}, algo ${f.algoTrading}, allow ${f.allowTrading}, login trades ${f.accountTradeAllowed}, EA ${f.eaVersion}, ` +
-            `mode ${terminal.broker.tradeMode}, credit ${terminal.broker.credit.toFixed(2)}; ` +
+            `mode ${terminal.broker.tradeMode}, credit ${terminal.broker.credit.toFixed(2)}, slip ${terminal.broker.slipPoints}; ` +
             `balance ${terminal.broker.balance.toFixed(2)}, equity ${money.equity.toFixed(2)}, ` +
             `${terminal.broker.positions.length} positions, ${terminal.broker.orders.length} orders`,
         );
