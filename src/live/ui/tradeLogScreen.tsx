@@ -1,6 +1,6 @@
 import ReceiptLong from '@mui/icons-material/ReceiptLongOutlined';
 import { Box, Stack, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { tint } from '../../ui/colors';
 import { useNavigation } from '../../ui/navigation';
 import { Scaffold } from '../../ui/scaffold';
@@ -48,7 +48,8 @@ export function TradeLogScreen({ accountId }: { accountId: string }) {
   );
 }
 
-function EntryCard({ entry }: { entry: TradeLogEntry }) {
+/** Entries are replaced whole when they change, so a card redraws only for its own entry, not per snapshot. */
+const EntryCard = memo(function EntryCard({ entry }: { entry: TradeLogEntry }) {
   const chip = statusChip(entry);
   const fill = fillTexts(entry);
   const message = messageLine(entry);
@@ -109,4 +110,4 @@ function EntryCard({ entry }: { entry: TradeLogEntry }) {
       )}
     </Box>
   );
-}
+});
