@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_MAGIC, ManualTerminal, Retcode } from '../../server/index';
+import { APP_MAGIC, Retcode } from '../../server/index';
 import { LinkState } from './models';
-import { eventually, linkedAccount, signedUp, sleep, startRig, type Rig, marketBuy } from './testing/relayHarness';
+import { eventually, linkedAccount, manualAccount, marketBuy, signedUp, sleep, startRig, takeOnSubmit, type Rig } from './testing/relayHarness';
 
 // Trading commands from the live store through the real relay to simulated terminals and back.
 
@@ -101,7 +101,7 @@ describe('trading commands', () => {
     { name: 'takes it and never answers: unknown', status: 'unknown', terminal: 'silent' },
   ])('a terminal that $name', async ({ status, terminal }) => {
     const app = await signedUp(rig);
-    let poll: Promise<unknown> = Promise.resolve();
+    let taken: () => Promise<unknown> = async () => undefined;
     let id: string;
     if (terminal === 'stopped') {
       const linked = await linkedAccount(rig, app);
@@ -110,19 +110,13 @@ describe('trading commands', () => {
       await eventually(() => linked.account().online === false, 'the relay to report the terminal offline');
       expect(linked.account().snapshot?.tradingBlock(false)).toBe('MT5 is offline. Open the terminal with Velmora running.');
     } else {
-      const pairing = await app.store.createAccount('Silent');
-      id = app.store.selectedId as string;
-      const manual = new ManualTerminal(rig.relayBase);
-      expect((await manual.pair(pairing.code)).status).toBe(200);
-      await eventually(() => app.store.byId(id)?.paired === true, '"paired"');
-      await manual.poll(0);
+      const manual = await manualAccount(rig, app, 'Silent');
+      id = manual.id;
       // This poll takes the command and the terminal then goes quiet.
-      app.beforeCall = async (method, path) => {
-        if (method === 'POST' && path.endsWith('/commands')) poll = manual.poll(2_000);
-      };
+      taken = takeOnSubmit(app, manual.terminal);
     }
     const command = await app.store.trade(id, marketBuy('EURUSD', 0.1));
-    await poll;
+    await taken();
     expect([command.status, command.ok, command.isFinal]).toEqual([status, false, true]);
     expect(app.store.commands.get(command.id)?.status).toBe(status);
   });
@@ -132,19 +126,10 @@ describe('trading commands', () => {
     // The terminal answers after the restart, well within the time the relay allows it.
     rig = await startRig({ timing: { commandResultMs: 10_000 } });
     const app = await signedUp(rig);
-    const pairing = await app.store.createAccount('Manual');
-    const id = app.store.selectedId as string;
-    const terminal = new ManualTerminal(rig.relayBase);
-    await terminal.pair(pairing.code);
-    await eventually(() => app.store.byId(id)?.paired === true, '"paired"');
-    await terminal.poll(0);
-    const taken: { poll?: ReturnType<ManualTerminal['poll']> } = {};
-    app.beforeCall = async (method, path) => {
-      if (method === 'POST' && path.endsWith('/commands')) taken.poll = terminal.poll(2_000);
-    };
+    const { id, terminal } = await manualAccount(rig, app, 'Manual');
+    const taken = takeOnSubmit(app, terminal);
     const trade = app.store.trade(id, { type: 'order.open', side: 'sell', kind: 'market', symbol: 'EURUSD', volume: 0.1, price: 0, sl: 0, tp: 0 });
-    await eventually(() => taken.poll !== undefined, 'the submission');
-    const commands = (await taken.poll)?.body.commands as { id: string }[];
+    const commands = (await taken()).body.commands as { id: string }[];
     expect(commands).toHaveLength(1);
 
     await rig.stopRelay();

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualTerminal, Retcode } from '../../server/index';
+import { Retcode } from '../../server/index';
 import { MemorySecureStore } from '../platform/secureStore';
 import { currentStatus, retcodeOf, roundTripMs, slippage } from './tradeLog';
 import { TRADE_LOG_KEY } from './tradeRecorder';
-import { eventually, linkedAccount, marketBuy, signedUp, startRig, type Rig } from './testing/relayHarness';
+import { eventually, linkedAccount, manualAccount, marketBuy, signedUp, startRig, takeOnSubmit, type Rig } from './testing/relayHarness';
 
 // The trading log of commands sent through the real relay to simulated terminals and back.
 
@@ -79,19 +79,11 @@ describe('the trading log', () => {
 
   it('a result the terminal brings after "unknown" still reaches the entry', async () => {
     const app = await signedUp(rig);
-    const pairing = await app.store.createAccount('Late');
-    const id = app.store.selectedId as string;
-    const terminal = new ManualTerminal(rig.relayBase);
-    await terminal.pair(pairing.code);
-    await eventually(() => app.store.byId(id)?.paired === true, '"paired"');
-    await terminal.poll(0);
-    let taken: ReturnType<ManualTerminal['poll']> | null = null;
-    app.beforeCall = async (method, path) => {
-      if (method === 'POST' && path.endsWith('/commands')) taken = terminal.poll(2_000);
-    };
+    const { id, terminal } = await manualAccount(rig, app, 'Late');
+    const taken = takeOnSubmit(app, terminal);
     const command = await app.store.trade(id, marketBuy('EURUSD', 0.1));
     expect(command.status).toBe('unknown');
-    await taken;
+    await taken();
     const answer = await terminal.send('POST', `/commands/${command.id}/result`, { status: 'done', result: { retcode: 10009, price: 1.1003, volume: 0.1 } });
     expect(answer.status).toBe(200);
     await eventually(() => currentStatus(app.store.tradeLog.forAccount(id)[0]!) === 'done', 'the late result in the log');

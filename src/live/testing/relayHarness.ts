@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FAST_TIMING, linkSim, startTestServer, type RunningServer, type ServerOptions, type SimTerminal, type SimTerminalOptions } from '../../../server/index';
+import { FAST_TIMING, linkSim, ManualTerminal, startTestServer, type RunningServer, type ServerOptions, type SimTerminal, type SimTerminalOptions } from '../../../server/index';
 import { NodeDocuments } from '../../platform/nodeDocuments';
 import { memoryPreferences, type Preferences } from '../../platform/preferences';
 import { CryptoRandom } from '../../platform/random';
@@ -195,6 +195,35 @@ export async function linkedAccount(
   await eventually(() => app.store.byId(id)?.snapshot != null, `the first snapshot of ${label}`);
   // The store replaces an account's object on "ready" and "paired": look it up each time.
   return { id, account: () => app.store.byId(id) as LinkedAccount, sim };
+}
+
+/** An account created in the app and paired by a terminal driven by hand, which has polled once. */
+export async function manualAccount(rig: Rig, app: App, label: string): Promise<{ id: string; terminal: ManualTerminal }> {
+  const pairing = await app.store.createAccount(label);
+  const id = app.store.selectedId as string;
+  const terminal = new ManualTerminal(rig.relayBase);
+  const paired = await terminal.pair(pairing.code);
+  if (paired.status !== 200) throw new Error(`Pairing answered ${paired.status}`);
+  await eventually(() => app.store.byId(id)?.paired === true, '"paired"');
+  await terminal.poll(0);
+  return { id, terminal };
+}
+
+type PollAnswer = Awaited<ReturnType<ManualTerminal['poll']>>;
+
+/**
+ * From now on each command the app submits is taken by a poll of `terminal` that starts as the
+ * submission leaves; gives the answer of the latest such poll, once a submission has left.
+ */
+export function takeOnSubmit(app: App, terminal: ManualTerminal): () => Promise<PollAnswer> {
+  let poll: Promise<PollAnswer> | undefined;
+  app.beforeCall = async (method, path) => {
+    if (method === 'POST' && path.endsWith('/commands')) poll = terminal.poll(2_000);
+  };
+  return async () => {
+    await eventually(() => poll !== undefined, 'the submission');
+    return poll as Promise<PollAnswer>;
+  };
 }
 
 /** A market buy command object, as the order ticket would build it. */
