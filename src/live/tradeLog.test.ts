@@ -121,6 +121,14 @@ describe('states and their times', () => {
     expect([e.commandId, roundTripMs(e), retcodeOf(e)]).toEqual(['c_1', 842, 10009]);
   });
 
+  it('the same state again is the same entry; an answer that changes comes in under the state it has', () => {
+    const first = withState(entry(), command('done', { retcode: 10009, price: 1.1 }), SENT + 5);
+    expect(withState(first, command('done', { retcode: 10009, price: 1.1 }), SENT + 9)).toBe(first);
+    expect(withState(first, command('done'), SENT + 9)).toBe(first);
+    const fuller = withState(first, command('done', { retcode: 10009, price: 1.1, volume: 0.1 }), SENT + 9);
+    expect([fuller.states, fuller.result]).toEqual([first.states, { retcode: 10009, price: 1.1, volume: 0.1 }]);
+  });
+
   it.each([
     { name: 'no answer yet', states: ['queued', 'sent'], trip: null },
     { name: 'refused by the terminal', states: ['queued', 'failed'], trip: 2 },

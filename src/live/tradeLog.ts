@@ -94,7 +94,9 @@ export function startEntry(o: {
 export function withState(entry: TradeLogEntry, command: TradeCommand, at: number): TradeLogEntry {
   const last = entry.states.at(-1);
   const states = last?.status === command.status ? entry.states : [...entry.states, { status: command.status, at }];
-  const result = command.result === null ? entry.result : { ...command.result };
+  // A poll or the socket repeats a state with the same answer: the entry stays the same value, so nothing is saved again.
+  const sameResult = command.result === null || JSON.stringify(command.result) === JSON.stringify(entry.result);
+  const result = sameResult ? entry.result : { ...command.result };
   if (states === entry.states && result === entry.result && entry.commandId === command.id) return entry;
   return { ...entry, commandId: command.id, states, result };
 }

@@ -79,4 +79,56 @@ describe('the trade recorder', () => {
     await second.r.restore();
     expect(second.r.entries.map((e) => e.key)).toEqual(['new', 'old']);
   });
+
+  it('keeps accounts apart: each sees its own entries, removing one leaves the other', async () => {
+    const { r, clock, prefs } = recorder();
+    r.submitting('k1', 'a_1', BUY);
+    clock.now = 1001;
+    r.submitting('k2', 'a_2', BUY);
+    clock.now = 1002;
+    r.submitting('k3', 'a_1', BUY);
+    // Answers go to their own call, whatever order they come in.
+    r.submitted('k1', state('queued', 'c_1'));
+    r.submitted('k3', state('queued', 'c_3'));
+    r.refused('k2', new Error('no'));
+    expect(r.forAccount('a_1').map((e) => [e.key, e.commandId])).toEqual([['k3', 'c_3'], ['k1', 'c_1']]);
+    expect(r.forAccount('a_2').map((e) => [e.key, e.error])).toEqual([['k2', 'Error: no']]);
+    r.removeAccount('a_1');
+    expect(r.entries.map((e) => e.key)).toEqual(['k2']);
+    await r.flushed();
+    expect(parseLog(await prefs.getString(TRADE_LOG_KEY)).map((e) => e.key)).toEqual(['k2']);
+  });
+
+  it('tells its listeners of each change and of nothing else, until they leave', () => {
+    const { r } = recorder();
+    let calls = 0;
+    const leave = r.subscribe(() => calls++);
+    r.submitting('k1', 'a_1', BUY);
+    r.submitted('k1', state('queued'));
+    r.seen(state('queued'));
+    r.removeAccount('a_other');
+    expect([calls, r.getVersion()]).toEqual([2, 2]);
+    leave();
+    r.seen(state('done'));
+    expect([calls, r.getVersion()]).toEqual([2, 3]);
+  });
+
+  it('restoring the same entries twice does not double them', async () => {
+    const prefs = memoryPreferences();
+    const first = recorder(prefs);
+    first.r.submitting('k1', 'a_1', BUY);
+    await first.r.flushed();
+    await first.r.restore();
+    expect(first.r.entries.map((e) => e.key)).toEqual(['k1']);
+  });
+
+  it('holds early states for at most 100 commands, dropping the first seen', () => {
+    const { r } = recorder();
+    for (let i = 0; i <= 100; i++) r.seen(state('done', `c_${i}`));
+    r.submitting('k0', 'a_1', BUY);
+    r.submitted('k0', state('queued', 'c_0'));
+    r.submitting('k1', 'a_1', BUY);
+    r.submitted('k1', state('queued', 'c_1'));
+    expect(r.entries.map((e) => e.states.map((s) => s.status))).toEqual([['queued', 'done'], ['queued']]);
+  });
 });

@@ -20,6 +20,7 @@ describe('texts of times and amounts', () => {
     [999.6, '1.00 s'],
     [1240, '1.24 s'],
     [59_994, '59.99 s'],
+    [60_000, '1m 00s'],
     [65_000, '1m 05s'],
     [-5, '0 ms'],
   ])('a span of %s ms reads %s', (ms, text) => {
