@@ -57,7 +57,8 @@ describe('record defaults', () => {
 
   it('fills the volume limits of a bare quote', () => {
     const q = Quote.fromJson({ symbol: 'XAUUSD' });
-    expect([q.volMin, q.volMax, q.volStep, q.digits, q.tradeMode]).toEqual([0.01, 100, 0.01, 5, 'full']);
+    expect([q.volMin, q.volMax, q.volStep, q.digits, q.tradeMode, q.pointValue]).toEqual([0.01, 100, 0.01, 5, 'full', 0]);
+    expect(Quote.fromJson({ symbol: 'XAUUSD', point_value: 1 }).pointValue).toBe(1);
   });
 
   it('reads a snapshot without "terminal" as connected with trading off', () => {
@@ -105,6 +106,7 @@ describe('wrong types fail the whole record', () => {
     { name: 'position without open_time', json: { account: accountBlock, positions: [{ ticket: 1, symbol: 'X' }] } },
     { name: 'volume as a text', json: { account: accountBlock, positions: [{ ...position, volume: '1' }] } },
     { name: 'quote without a text symbol', json: { account: accountBlock, quotes: [{ bid: 1 }] } },
+    { name: 'point value as a text', json: { account: accountBlock, quotes: [{ symbol: 'X', point_value: '1' }] } },
     { name: 'missing account block', json: { positions: [] } },
     { name: 'terminal that is a list', json: { account: accountBlock, terminal: [] } },
     { name: 'unstored receivedAt as a text', json: { account: accountBlock, receivedAt: 'now' } },
