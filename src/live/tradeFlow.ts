@@ -1,13 +1,20 @@
 import type { SecureRandom } from '../platform/random';
 import { ApiException } from './api';
 import type { JsonObject, TradeCommand } from './models';
-import type { CommandWatch } from './tradeRecorder';
 import { COMMAND_LIMIT_MS, COMMAND_POLL_MS, delay, SUBMIT_RETRY_DELAY_MS } from './timing';
 
 /** The two relay calls a trade needs. */
 export interface CommandCalls {
   sendCommand(accountId: string, clientId: string, command: JsonObject): Promise<TradeCommand>;
   getCommand(commandId: string): Promise<TradeCommand>;
+}
+
+/** What the flow tells about each command it sends, and every state of it that it sees. */
+export interface CommandWatch {
+  submitting(clientId: string, accountId: string, command: JsonObject): void;
+  submitted(clientId: string, command: TradeCommand): void;
+  refused(clientId: string, error: unknown): void;
+  seen(command: TradeCommand): void;
 }
 
 /** The most command states kept from the socket. */

@@ -2,6 +2,7 @@ import type { Preferences } from '../platform/preferences';
 import type { DebugLog } from '../platform/types';
 import { ApiException } from './api';
 import type { JsonObject, TradeCommand } from './models';
+import type { CommandWatch } from './tradeFlow';
 import {
   addEntry,
   parseLog,
@@ -18,14 +19,6 @@ export const TRADE_LOG_KEY = 'live.tradeLog';
 
 /** States the socket brought before the submission's answer named their command; as many as the store keeps. */
 const MAX_EARLY_IDS = 100;
-
-/** What the command flow tells about each command it sends, and every state it sees. */
-export interface CommandWatch {
-  submitting(clientId: string, accountId: string, command: JsonObject): void;
-  submitted(clientId: string, command: TradeCommand): void;
-  refused(clientId: string, error: unknown): void;
-  seen(command: TradeCommand): void;
-}
 
 export type SendContext = (accountId: string, command: JsonObject) => { symbol: string; currency: string; fill: FillRequest | null };
 
