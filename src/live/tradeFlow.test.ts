@@ -215,3 +215,38 @@ describe('command states from the socket', () => {
     expect([...t.store.commands.keys()][0]).toBe('c1');
   });
 });
+
+describe('the trading log of the flow', () => {
+  it('times each state by when the phone saw it: the answer, the polls, and a result the socket brings after the call gave up', async () => {
+    await ready();
+    script(['queued'], ['sent']);
+    const sentAt = Date.now();
+    let result: TradeCommand | null = null;
+    void t.store.trade('a1', order).then((r) => (result = r));
+    await until(() => t.store.waiters.has('c1'), 'waiting');
+    const waitFrom = Date.now();
+    await advance(75_000);
+    await until(() => result !== null, 'the limit');
+    expect(result!.status).toBe('sent');
+    await advance(5_000);
+    relay.peer.send({ type: 'command', command: commandJson('c1', 'done', { retcode: 10009, price: 1.1 }) });
+    const entry = () => t.store.tradeLog.forAccount('a1')[0];
+    await until(() => entry()?.states.length === 3, 'the late result');
+    expect(entry()?.sentAt).toBe(sentAt);
+    expect(entry()?.states.map((s) => [s.status, s.at - waitFrom])).toEqual([
+      ['queued', 0],
+      ['sent', 3000],
+      ['done', 80_000],
+    ]);
+    expect(entry()?.result).toEqual({ retcode: 10009, price: 1.1 });
+  });
+
+  it('a log that fails does not fail the trade', async () => {
+    await ready();
+    script(['done'], []);
+    t.store.tradeLog.submitting = () => {
+      throw new Error('broken log');
+    };
+    expect((await t.store.trade('a1', order)).status).toBe('done');
+  });
+});
