@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { addMs, localDateTime, type LocalDateTime } from '../../models/dateTime';
+import { addMs, localNow, type LocalDateTime } from '../../models/dateTime';
 import { Trade, TradeSide } from '../../models/trade';
 import { colors } from '../../ui/colors';
 import { recordLine, symbolRecord } from './ticketRecord';
 
-const NOW = localDateTime(2026, 12, 30, 9, 0);
+const NOW = new Date(2026, 11, 30, 9, 0);
 const DAY_MS = 24 * 3600 * 1000;
 
 let ids = 0;
@@ -24,7 +24,8 @@ function trade(symbol: string, closeTime: LocalDateTime, profit: number, o: { co
   });
 }
 
-const daysAgo = (days: number, extraMs = 0) => addMs(NOW, -days * DAY_MS + extraMs);
+/** The phone's wall clock that long before `NOW`, as the journal keeps close times. */
+const daysAgo = (days: number, extraMs = 0) => localNow(new Date(NOW.getTime() - days * DAY_MS + extraMs));
 
 describe('the record in a symbol over 90 days', () => {
   it.each([

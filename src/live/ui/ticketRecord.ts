@@ -2,7 +2,6 @@
  * The trader's own record in a symbol, as the order ticket shows it in one line: trades, win rate
  * and net of the journal's trades in that symbol over the last 90 days. Tested without a renderer.
  */
-import type { LocalDateTime } from '../../models/dateTime';
 import type { Trade } from '../../models/trade';
 import { JournalStats } from '../../services/stats';
 import { Period, PeriodLabel } from '../../state/journalStore';
@@ -17,7 +16,7 @@ export interface SymbolRecord {
 }
 
 /** The record of the journal's trades in `symbol` that closed within the 90 days before `now`, as the 90D period counts them. */
-export function symbolRecord(trades: readonly Trade[], symbol: string, now: LocalDateTime): SymbolRecord {
+export function symbolRecord(trades: readonly Trade[], symbol: string, now: Date): SymbolRecord {
   const start = PeriodLabel.start(Period.quarter, now);
   const inSymbol = trades.filter((t) => t.symbol === symbol && (start === null || t.closeTime > start));
   const stats = JournalStats.from(inSymbol);
