@@ -527,7 +527,23 @@ export class LiveStore {
     this.chart.dropSubscription();
     for (const account of this.accounts) if (account.paired) this.emitHistory(account.id);
     queueMicrotask(() => this.chart.updateChartSub());
+    this.catchUpTradeLog();
     this.notify();
+  }
+
+  /**
+   * Commands of the trading log that no call waits for and that were still under way when the
+   * phone last heard (the app closed meanwhile, or the socket was down): their state now, once
+   * per connection. A command the relay no longer has stays as it was logged.
+   */
+  private catchUpTradeLog(): void {
+    for (const id of this.tradeLog.unsettledIds()) {
+      if (this.flow.waiters.has(id)) continue;
+      this.api.getCommand(id).then(
+        (command) => this.tradeLog.seen(command),
+        () => {},
+      );
+    }
   }
 
   private onAccountMessage(type: string, account: LinkedAccount, r: JsonReader): void {

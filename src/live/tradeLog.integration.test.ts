@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Retcode } from '../../server/index';
 import { MemorySecureStore } from '../platform/secureStore';
-import { currentStatus, retcodeOf, roundTripMs, slippage } from './tradeLog';
+import { memoryPreferences } from '../platform/preferences';
+import { currentStatus, parseLog, retcodeOf, roundTripMs, slippage } from './tradeLog';
 import { TRADE_LOG_KEY } from './tradeRecorder';
 import { eventually, linkedAccount, manualAccount, marketBuy, signedUp, startRig, takeOnSubmit, type Rig } from './testing/relayHarness';
 
@@ -124,4 +125,35 @@ describe('the trading log', () => {
     await again.store.tradeLog.flushed();
     expect(JSON.parse((await again.prefs.getString(TRADE_LOG_KEY)) ?? 'null')).toEqual([]);
   });
+
+  it('a command still under way when the app closed gets its result when the app comes back', async () => {
+    const app = await signedUp(rig);
+    const { id, terminal } = await manualAccount(rig, app, 'Restart');
+    const taken = takeOnSubmit(app, terminal);
+    const trade = app.store.trade(id, marketBuy('EURUSD', 0.1));
+    const commands = (await taken()).body.commands as { id: string }[];
+    await eventually(() => app.store.tradeLog.forAccount(id)[0]?.commandId === commands[0]?.id, 'the answer in the log');
+    // The app goes away with the call still waiting; the terminal answers meanwhile.
+    app.store.closeSocket();
+    await app.store.tradeLog.flushed();
+    // What the phone kept at that moment; the old call's own polls must not reach the new app.
+    const saved = memoryPreferences();
+    for (const key of [TRADE_LOG_KEY, 'live.email', 'live.selected']) {
+      const value = await app.prefs.getString(key);
+      if (value !== null) await saved.setString(key, value);
+    }
+    expect(parseLog(await saved.getString(TRADE_LOG_KEY))[0]?.states.map((s) => s.status)).not.toContain('done');
+    const token = app.store.token ?? '';
+    const answer = await terminal.send('POST', `/commands/${commands[0]?.id ?? ''}/result`, { status: 'done', result: { retcode: 10009, price: 1.1002, volume: 0.1 } });
+    expect(answer.status).toBe(200);
+
+    const secure = new MemorySecureStore();
+    await secure.write('live.token', token);
+    const again = await rig.app({ prefs: saved, secure });
+    await again.store.init();
+    await eventually(() => currentStatus(again.store.tradeLog.forAccount(id)[0]!) === 'done', 'the result fetched on the new connection');
+    expect(retcodeOf(again.store.tradeLog.forAccount(id)[0]!)).toBe(10009);
+    expect(again.calls).toContain(`GET /commands/${commands[0]?.id ?? ''}`);
+    await trade;
+  }, 15_000);
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Snapshot, TradeCommand, type JsonObject } from './models';
 import {
   addEntry,
+  markInterrupted,
   MAX_LOG_ENTRIES,
   parseLog,
   replaceEntry,
@@ -11,6 +12,8 @@ import {
   serializeLog,
   slippage,
   startEntry,
+  unsettled,
+  withError,
   withState,
   type FillRequest,
   type TradeLogEntry,
@@ -147,6 +150,28 @@ describe('states and their times', () => {
   });
 });
 
+describe('what may still change', () => {
+  const states = (e: TradeLogEntry, ...list: string[]) => list.reduce((x, st, i) => withState(x, command(st), SENT + i + 1), e);
+  it.each([
+    { name: 'not answered yet', e: entry(), unsettled: false },
+    { name: 'queued', e: states(entry(), 'queued'), unsettled: true },
+    { name: 'sent', e: states(entry(), 'queued', 'sent'), unsettled: true },
+    // A result the terminal posts after the relay gave up replaces "unknown".
+    { name: 'unknown', e: states(entry(), 'queued', 'sent', 'unknown'), unsettled: true },
+    { name: 'done', e: states(entry(), 'queued', 'done'), unsettled: false },
+    { name: 'failed', e: states(entry(), 'queued', 'failed'), unsettled: false },
+    { name: 'expired', e: states(entry(), 'queued', 'expired'), unsettled: false },
+    { name: 'refused by the relay', e: withError(entry(), 'no'), unsettled: false },
+  ])('$name: unsettled $unsettled', ({ e, unsettled: expected }) => {
+    expect(unsettled(e)).toBe(expected);
+  });
+
+  it('after a restart, only a submission that never heard back is marked interrupted', () => {
+    expect(markInterrupted(entry()).interrupted).toBe(true);
+    for (const e of [withState(entry(), command('queued'), SENT + 1), withError(entry(), 'no')]) expect(markInterrupted(e)).toBe(e);
+  });
+});
+
 describe('ordering and bounding', () => {
   const keys = (log: readonly TradeLogEntry[]) => log.map((e) => e.key);
   it('newest first, whatever order they arrive in', () => {
@@ -186,6 +211,11 @@ describe('the stored log', () => {
     expect(parseLog(serializeLog(log))).toEqual(log);
   });
 
+  it('reads an entry stored before interruptions were kept as not interrupted', () => {
+    const { interrupted: _, ...older } = entry({ key: 'older' });
+    expect(parseLog(JSON.stringify([older]))[0]?.interrupted).toBe(false);
+  });
+
   it.each([
     { name: 'nothing stored', stored: null },
     { name: 'not JSON', stored: '[{' },
@@ -204,6 +234,7 @@ describe('the stored log', () => {
       { ...good, fill: { side: 'buy', price: 1, volume: 1, digits: 2.5, pointValue: 1 } },
       { ...good, result: 'ok' },
       { ...good, commandId: 7 },
+      { ...good, interrupted: 'yes' },
       'text',
     ];
     const older = entry({ key: 'older', sentAt: SENT - 10 });

@@ -45,6 +45,8 @@ export interface TradeLogEntry {
   fill: FillRequest | null;
   /** Why the relay did not take the command; null when it did. */
   error: string | null;
+  /** The app closed before the relay answered the submission: nobody knows whether it arrived. */
+  interrupted: boolean;
 }
 
 function isMarketOpen(command: JsonObject): boolean {
@@ -87,7 +89,7 @@ export function startEntry(o: {
   fill: FillRequest | null;
   sentAt: number;
 }): TradeLogEntry {
-  return { ...o, command: { ...o.command }, commandId: null, states: [], result: null, error: null };
+  return { ...o, command: { ...o.command }, commandId: null, states: [], result: null, error: null, interrupted: false };
 }
 
 /** The entry after the phone saw `command` at `at`: a new state is added once, the result follows the latest. */
@@ -103,6 +105,20 @@ export function withState(entry: TradeLogEntry, command: TradeCommand, at: numbe
 
 export function withError(entry: TradeLogEntry, error: string): TradeLogEntry {
   return { ...entry, error };
+}
+
+/** States after which the terminal's answer can still change the entry: "unknown" is replaced by a late result. */
+const SETTLED_STATUSES = new Set(['done', 'failed', 'expired']);
+
+/** The relay knows this command and may have a newer state of it than the phone saw. */
+export function unsettled(entry: TradeLogEntry): boolean {
+  const status = currentStatus(entry);
+  return entry.commandId !== null && (status === null || !SETTLED_STATUSES.has(status));
+}
+
+/** An entry read back after a restart that never heard from the relay: its call ended with the app. */
+export function markInterrupted(entry: TradeLogEntry): TradeLogEntry {
+  return entry.commandId === null && entry.error === null && !entry.interrupted ? { ...entry, interrupted: true } : entry;
 }
 
 /** The latest state word, or null while nothing came back. */
@@ -150,10 +166,14 @@ export function slippage(entry: TradeLogEntry): Slippage | null {
   return { requested: fill.price, filled, points, money };
 }
 
+/** Newest first (entries sent in the same millisecond keep their order), at most `max`. */
+export function sortedLog(log: readonly TradeLogEntry[], max = MAX_LOG_ENTRIES): TradeLogEntry[] {
+  return [...log].sort((a, b) => b.sentAt - a.sentAt).slice(0, Math.max(0, max));
+}
+
 /** The log with `entry` at the front, newest first, keeping at most `max` entries. */
 export function addEntry(log: readonly TradeLogEntry[], entry: TradeLogEntry, max = MAX_LOG_ENTRIES): TradeLogEntry[] {
-  const rest = log.filter((e) => e.key !== entry.key);
-  return [entry, ...rest].sort((a, b) => b.sentAt - a.sentAt).slice(0, Math.max(0, max));
+  return sortedLog([entry, ...log.filter((e) => e.key !== entry.key)], max);
 }
 
 /** The log with one entry replaced in its place; unchanged when the key is not there. */
@@ -176,11 +196,12 @@ function readFill(v: unknown): FillRequest | null | undefined {
 
 function readEntry(v: unknown): TradeLogEntry | null {
   if (!isJsonObject(v)) return null;
-  const { key, accountId, commandId, command, symbol, currency, sentAt, states, result, fill, error } = v;
+  const { key, accountId, commandId, command, symbol, currency, sentAt, states, result, fill, error, interrupted } = v;
   if (!text(key) || !text(accountId) || !text(symbol) || !text(currency) || !finite(sentAt) || !isJsonObject(command)) return null;
   if (commandId !== null && !text(commandId)) return null;
   if (error !== null && !text(error)) return null;
   if (result !== null && !isJsonObject(result)) return null;
+  if (interrupted !== undefined && typeof interrupted !== 'boolean') return null;
   if (!Array.isArray(states) || !states.every((s) => isJsonObject(s) && text(s['status']) && finite(s['at']))) return null;
   const request = readFill(fill);
   if (request === undefined) return null;
@@ -196,6 +217,7 @@ function readEntry(v: unknown): TradeLogEntry | null {
     result,
     fill: request,
     error,
+    interrupted: interrupted ?? false,
   };
 }
 
@@ -209,8 +231,7 @@ export function parseLog(stored: string | null): TradeLogEntry[] {
     return [];
   }
   if (!Array.isArray(value)) return [];
-  const entries = value.map(readEntry).filter((e): e is TradeLogEntry => e !== null);
-  return entries.sort((a, b) => b.sentAt - a.sentAt).slice(0, MAX_LOG_ENTRIES);
+  return sortedLog(value.map(readEntry).filter((e): e is TradeLogEntry => e !== null));
 }
 
 export function serializeLog(log: readonly TradeLogEntry[]): string {

@@ -131,4 +131,20 @@ describe('the trade recorder', () => {
     r.submitted('k1', state('queued', 'c_1'));
     expect(r.entries.map((e) => e.states.map((s) => s.status))).toEqual([['queued', 'done'], ['queued']]);
   });
+
+  it('a restart marks what never heard back, and names the commands the relay may have news of', async () => {
+    const prefs = memoryPreferences();
+    const first = recorder(prefs);
+    first.r.submitting('lost', 'a_1', BUY);
+    first.r.submitting('sent', 'a_1', BUY);
+    first.r.submitted('sent', state('sent', 'c_sent'));
+    first.r.submitting('done', 'a_1', BUY);
+    first.r.submitted('done', state('done', 'c_done'));
+    await first.r.flushed();
+    expect(first.r.entries.some((e) => e.interrupted)).toBe(false);
+    const second = recorder(prefs);
+    await second.r.restore();
+    expect(second.r.entries.map((e) => [e.key, e.interrupted])).toEqual([['done', false], ['sent', false], ['lost', true]]);
+    expect(second.r.unsettledIds()).toEqual(['c_sent']);
+  });
 });

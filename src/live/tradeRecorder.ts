@@ -5,12 +5,15 @@ import type { JsonObject, TradeCommand } from './models';
 import type { CommandWatch } from './tradeFlow';
 import {
   addEntry,
+  markInterrupted,
   parseLog,
   replaceEntry,
   serializeLog,
+  sortedLog,
   startEntry,
   withError,
   withState,
+  unsettled,
   type FillRequest,
   type TradeLogEntry,
 } from './tradeLog';
@@ -55,13 +58,17 @@ export class TradeRecorder implements CommandWatch {
     return this.entries.filter((e) => e.accountId === accountId);
   }
 
-  /** Reads the saved log; what was recorded meanwhile stays. */
+  /** Reads the saved log; what was recorded meanwhile stays. A submission the last run never heard back about is marked so. */
   async restore(): Promise<void> {
-    const stored = parseLog(await this.prefs.getString(TRADE_LOG_KEY));
-    let merged = [...this.entries];
-    for (const e of stored) if (!merged.some((m) => m.key === e.key)) merged = addEntry(merged, e);
-    this.entries = merged;
+    const stored = parseLog(await this.prefs.getString(TRADE_LOG_KEY)).map(markInterrupted);
+    const known = new Set(this.entries.map((e) => e.key));
+    this.entries = sortedLog([...this.entries, ...stored.filter((e) => !known.has(e.key))]);
     this.changed(false);
+  }
+
+  /** Ids of the logged commands whose state the relay may have moved on since the phone last saw it. */
+  unsettledIds(): string[] {
+    return this.entries.filter(unsettled).map((e) => e.commandId as string);
   }
 
   /** Forgets the entries of an account that was removed. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { colors } from '../../ui/colors';
 import { TradeCommand, type JsonObject } from '../models';
-import { startEntry, withError, withState, type FillRequest, type TradeLogEntry } from '../tradeLog';
+import { markInterrupted, startEntry, withError, withState, type FillRequest, type TradeLogEntry } from '../tradeLog';
 import { clockText, entryTitle, fillTexts, lotsText, messageLine, sentText, spanText, stateRows, statusChip, summaryParts } from './tradeLogRules';
 
 // Built from the phone's own zone, so the texts read the same wherever the tests run.
@@ -68,6 +68,7 @@ describe('where it stands', () => {
     { name: 'expired', e: at(buy, 'expired', 20_000), chip: { text: 'Not sent', color: colors.warning } },
     { name: 'unknown', e: at(buy, 'unknown', 45_000), chip: { text: 'No answer', color: colors.warning } },
     { name: 'refused by the relay', e: withError(buy, "Can't reach the server."), chip: { text: 'Not accepted', color: colors.loss } },
+    { name: 'the app closed before the relay answered', e: markInterrupted(buy), chip: { text: 'No answer', color: colors.warning } },
   ])('$name', ({ e, chip }) => {
     expect(statusChip(e)).toEqual(chip);
   });
@@ -91,6 +92,7 @@ describe('where it stands', () => {
     { name: 'the terminal\'s message', e: at(buy, 'failed', 5, { retcode: 10019, message: 'There is not enough money to complete the request' }), line: 'There is not enough money to complete the request' },
     { name: 'the relay\'s refusal', e: withError(buy, 'Unknown command type'), line: 'Unknown command type' },
     { name: 'no message', e: at(buy, 'done', 5, { retcode: 10009, message: '' }), line: null },
+    { name: 'the app closed first', e: markInterrupted(buy), line: 'The app closed before the relay answered. Check your positions and orders.' },
   ])('message: $name', ({ e, line }) => {
     expect(messageLine(e)).toBe(line);
   });

@@ -8,6 +8,7 @@ import { currentStatus, MAX_LOG_ENTRIES, retcodeOf, roundTripMs, slippage, type 
 
 export const EMPTY_TITLE = 'No commands sent from this phone yet';
 export const EMPTY_TEXT = 'Orders, changes and closes you send from here show up with their timing, the MT5 answer and, for fills, the slippage.';
+export const INTERRUPTED_TEXT = 'The app closed before the relay answered. Check your positions and orders.';
 export const KEPT_TEXT = `Kept on this phone: the last ${MAX_LOG_ENTRIES} commands of all accounts.`;
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
@@ -89,6 +90,7 @@ export function statusWord(status: string): string {
 /** The entry's chip: where it stands now. */
 export function statusChip(entry: TradeLogEntry): { text: string; color: string } {
   if (entry.error !== null) return { text: 'Not accepted', color: colors.loss };
+  if (entry.interrupted) return { text: statusWord('unknown'), color: colors.warning };
   const status = currentStatus(entry);
   switch (status) {
     case null:
@@ -125,6 +127,7 @@ export function stateRows(entry: TradeLogEntry): { label: string; time: string; 
 /** The terminal's message, or why the relay did not take the command; null when there is none. */
 export function messageLine(entry: TradeLogEntry): string | null {
   if (entry.error !== null) return entry.error;
+  if (entry.interrupted) return INTERRUPTED_TEXT;
   const m = entry.result?.['message'];
   return typeof m === 'string' && m !== '' ? m : null;
 }
