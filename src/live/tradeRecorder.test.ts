@@ -3,7 +3,7 @@ import { memoryPreferences, type Preferences } from '../platform/preferences';
 import { ApiException } from './api';
 import { TradeCommand } from './models';
 import { parseLog } from './tradeLog';
-import { TRADE_LOG_KEY, TradeRecorder } from './tradeRecorder';
+import { CATCH_UP_WINDOW_MS, TRADE_LOG_KEY, TradeRecorder } from './tradeRecorder';
 
 const BUY = { type: 'order.open', side: 'buy', kind: 'market', symbol: 'EURUSD', volume: 0.1, price: 0, sl: 0, tp: 0 };
 
@@ -146,5 +146,10 @@ describe('the trade recorder', () => {
     await second.r.restore();
     expect(second.r.entries.map((e) => [e.key, e.interrupted])).toEqual([['done', false], ['sent', false], ['lost', true]]);
     expect(second.r.unsettledIds()).toEqual(['c_sent']);
+    // A day on, it is left as it was logged.
+    second.clock.now = 1000 + CATCH_UP_WINDOW_MS;
+    expect(second.r.unsettledIds()).toEqual(['c_sent']);
+    second.clock.now = 1001 + CATCH_UP_WINDOW_MS;
+    expect(second.r.unsettledIds()).toEqual([]);
   });
 });

@@ -20,6 +20,9 @@ import {
 
 export const TRADE_LOG_KEY = 'live.tradeLog';
 
+/** How far back a new connection asks the relay about commands still under way. */
+export const CATCH_UP_WINDOW_MS = 24 * 60 * 60 * 1000;
+
 /** States the socket brought before the submission's answer named their command; as many as the store keeps. */
 const MAX_EARLY_IDS = 100;
 
@@ -66,9 +69,13 @@ export class TradeRecorder implements CommandWatch {
     this.changed(false);
   }
 
-  /** Ids of the logged commands whose state the relay may have moved on since the phone last saw it. */
+  /**
+   * Ids of the logged commands of the last day whose state the relay may have moved on since the
+   * phone last saw it. Older ones are left as logged, so a reconnect never asks about many.
+   */
   unsettledIds(): string[] {
-    return this.entries.filter(unsettled).map((e) => e.commandId as string);
+    const since = this.now() - CATCH_UP_WINDOW_MS;
+    return this.entries.filter((e) => e.sentAt >= since && unsettled(e)).map((e) => e.commandId as string);
   }
 
   /** Forgets the entries of an account that was removed. */
