@@ -13,6 +13,36 @@ test.use({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
 
 const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
 
+/** Signs up on the Account tab and links a simulated terminal; gives it once its positions show. */
+async function linkedPhone(page: Page, url: string, email: string): Promise<SimTerminal> {
+  await page.goto(url);
+  await nav(page, 'Account').click();
+  const screen = panel(page);
+  await screen.getByRole('button', { name: 'New here? Create a profile' }).click();
+  await screen.getByLabel('Email').fill(email);
+  await screen.getByLabel('Password', { exact: true }).fill('correct horse');
+  await screen.getByRole('button', { name: 'Create profile' }).click();
+  await screen.getByRole('button', { name: 'Link account' }).click();
+  await dialog(page, 'Link an MT5 account').getByRole('button', { name: 'Next' }).click();
+  const code = (await dialog(page, 'Pairing code').getByTestId('pairing-code').textContent()) ?? '';
+  // Six closed trades, EURUSD among them, and symbols of the watchlist without any.
+  const sim = new SimTerminal({ server: url, seed: 5, ...SIM, historyTrades: 6 });
+  await sim.pair(code);
+  await sim.start();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(screen.getByText('Open positions (2)')).toBeVisible();
+  return sim;
+}
+
+function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  return problems;
+}
+
 async function menu(page: Page, entry: string | RegExp): Promise<void> {
   await panel(page).getByRole('button', { name: 'More' }).click();
   await page.getByRole('menuitem', { name: entry }).click();
@@ -20,29 +50,12 @@ async function menu(page: Page, entry: string | RegExp): Promise<void> {
 
 test('the trading log shows each command with its states, round trip, MT5 code and slippage, and keeps them', async ({ page }) => {
   test.setTimeout(120_000);
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
+  const problems = watchProblems(page);
   const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: 'dist', scryptCost: 1024, timing: TIMING });
   let sim: SimTerminal | null = null;
   try {
-    await page.goto(server.url);
-    await nav(page, 'Account').click();
+    sim = await linkedPhone(page, server.url, 'log@example.com');
     const screen = panel(page);
-    await screen.getByRole('button', { name: 'New here? Create a profile' }).click();
-    await screen.getByLabel('Email').fill('log@example.com');
-    await screen.getByLabel('Password', { exact: true }).fill('correct horse');
-    await screen.getByRole('button', { name: 'Create profile' }).click();
-    await screen.getByRole('button', { name: 'Link account' }).click();
-    await dialog(page, 'Link an MT5 account').getByRole('button', { name: 'Next' }).click();
-    const code = (await dialog(page, 'Pairing code').getByTestId('pairing-code').textContent()) ?? '';
-    sim = new SimTerminal({ server: server.url, seed: 5, ...SIM, historyTrades: 3 });
-    await sim.pair(code);
-    await sim.start();
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(screen.getByText('Open positions (2)')).toBeVisible();
 
     // Nothing sent yet.
     await menu(page, 'Trading log');
@@ -111,3 +124,66 @@ test('the trading log shows each command with its states, round trip, MT5 code a
     await server.close();
   }
 });
+
+test("the order ticket shows the trader's 90 days in the symbol from the journal, and its market buy lands in the log", async ({ page }) => {
+  test.setTimeout(120_000);
+  const problems = watchProblems(page);
+  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: 'dist', scryptCost: 1024, timing: TIMING });
+  let sim: SimTerminal | null = null;
+  try {
+    sim = await linkedPhone(page, server.url, 'ticket@example.com');
+    const screen = panel(page);
+    // The linked account's closed trades reach the journal by the sync.
+    const eurusd = sim.broker.allClosed.filter((t) => t.symbol === 'EURUSD');
+    expect(eurusd.length).toBeGreaterThan(0);
+    const net = eurusd.reduce((sum, t) => sum + t.profit + t.commission + t.swap, 0);
+    const wins = eurusd.filter((t) => t.profit + t.commission + t.swap > 0).length;
+    const count = `${eurusd.length} ${eurusd.length === 1 ? 'trade' : 'trades'}`;
+    const won = `${((wins / eurusd.length) * 100).toFixed(1)}% won`;
+
+    await nav(page, 'Journal').click();
+    await nav(page, 'Account').click();
+    await screen.getByRole('button', { name: 'New order' }).click();
+    const ticket = page.getByTestId('pushed-page');
+    await expect(ticket.getByRole('combobox', { name: 'Symbol' })).toHaveText('EURUSD');
+    const record = ticket.getByTestId('ticket-record');
+    await expect(record).toHaveText(`Your 90 days in EURUSD: ${count} · ${won} · ${signed(net)} USD`);
+    await expect(record.locator('span')).toHaveCSS('color', net > 0 ? 'rgb(38, 166, 154)' : 'rgb(239, 83, 80)');
+    await shoot(page, 'ticket-record');
+
+    // A symbol of the watchlist the journal has no trade in.
+    const traded = new Set(sim.broker.allClosed.map((t) => t.symbol));
+    await ticket.getByRole('combobox', { name: 'Symbol' }).click();
+    await expect(page.getByRole('option').first()).toBeVisible();
+    const options = await page.getByRole('option').allTextContents();
+    const none = options.find((name) => !traded.has(name));
+    expect(none, `a watchlist symbol without closed trades among ${options.join(', ')}`).toBeDefined();
+    await page.getByRole('option', { name: none }).click();
+    await expect(record).toHaveText(`Your 90 days in ${none}: no trades in the journal`);
+    await ticket.getByRole('combobox', { name: 'Symbol' }).click();
+    await page.getByRole('option', { name: 'EURUSD' }).click();
+
+    sim.slip(2);
+    await ticket.getByRole('button', { name: /^Buy/ }).click();
+    await dialog(page, 'Buy 0.01 EURUSD?').getByRole('button', { name: 'Buy' }).click();
+    await expect(bar(page)).toContainText(/^Bought 0\.01 EURUSD at 1\.\d{5}$/);
+    await expect(ticket).toHaveCount(0);
+
+    await menu(page, 'Trading log');
+    const entry = page.getByTestId('pushed-page').getByTestId('log-entry').first();
+    await expect(entry.getByRole('heading')).toHaveText('Buy 0.01 EURUSD');
+    await expect(entry.getByTestId('log-status')).toHaveText('Done');
+    // 2 points of 0.01 lots at a dollar a point a lot.
+    await expect(entry.getByTestId('log-fill')).toContainText('Slippage -2 points (-0.02 USD)');
+    expect(problems).toEqual([]);
+  } finally {
+    await sim?.stop();
+    await server.close();
+  }
+});
+
+/** Money as the app writes it: a sign, thousands groups, two decimals, then the currency. */
+function signed(value: number): string {
+  const text = Math.abs(value).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return `${value > 0 ? '+' : value < 0 ? '-' : ''}${text}`;
+}

@@ -3,6 +3,8 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Remove from '@mui/icons-material/Remove';
 import { Box, Button, IconButton, MenuItem, Select, Stack, TextField, ToggleButton, ToggleButtonGroup, Toolbar, Typography } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
+import { localNow } from '../../models/dateTime';
+import { useJournal } from '../../state/journalScope';
 import { colors } from '../../ui/colors';
 import { MESSAGE_MS, useMessages } from '../../ui/messages';
 import { useNavigation, usePage } from '../../ui/navigation';
@@ -26,6 +28,7 @@ import {
   volumeLine,
   type TicketFields,
 } from './orderTicketRules';
+import { recordLine, symbolRecord } from './ticketRecord';
 import { confirmAndSend, PriceField, RealWarning, TradingBlockBanner, useTradeContext } from './trading';
 
 interface TicketHost {
@@ -256,6 +259,7 @@ function TicketBody({
             {stopsLevel}
           </Typography>
         )}
+        <JournalRecord symbol={quote.symbol} />
         <Box sx={{ display: 'flex', gap: 1.5 }}>
           <SideButton label={actionWord(false, kind)} price={quote.fmt(quote.bid)} color={colors.loss} onPress={enabled ? () => onSend(false) : null} />
           <SideButton label={actionWord(true, kind)} price={quote.fmt(quote.ask)} color={colors.buy} onPress={enabled ? () => onSend(true) : null} />
@@ -265,6 +269,24 @@ function TicketBody({
         </Typography>
       </Stack>
     </Box>
+  );
+}
+
+/** The trader's own record in the symbol from the journal, just above the side buttons; nothing while the journal loads. */
+function JournalRecord({ symbol }: { symbol: string }) {
+  const journal = useJournal();
+  if (!journal.loaded) return null;
+  // One pass over the journal's trades, already sorted, at each rebuild of the ticket.
+  const line = recordLine(symbolRecord(journal.all(), symbol, localNow()), symbol, journal.currency);
+  return (
+    <Typography variant="bodySmall" color="text.secondary" component="p" data-testid="ticket-record" sx={{ textAlign: 'center' }}>
+      {line.lead}
+      {line.net !== null && (
+        <Box component="span" sx={{ fontWeight: 600 }} style={{ color: line.netColor }}>
+          {line.net}
+        </Box>
+      )}
+    </Typography>
   );
 }
 
