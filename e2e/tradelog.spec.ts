@@ -108,6 +108,13 @@ test('the trading log shows each command with its states, round trip, MT5 code a
     await expect(refused.getByTestId('log-fill')).toHaveCount(0);
     // The close's message has had its time.
     await expect(bar(page)).toHaveCount(0, { timeout: 6_000 });
+    // The account tab's floating "New order" button stays under the page.
+    const fab = (await screen.locator('.MuiFab-root').boundingBox())!;
+    const covered = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="pushed-page"]') != null,
+      [fab.x + fab.width / 2, fab.y + fab.height / 2],
+    );
+    expect(covered).toBe(true);
     await shoot(page, 'tradelog');
 
     // Kept on the phone: a reload finds the same entries.

@@ -313,7 +313,8 @@ function PushedPage({ entry, active }: { entry: PageEntry; active: boolean }) {
         position: 'absolute',
         inset: 0,
         bgcolor: 'background.default',
-        zIndex: 2,
+        // Above the shell's floating buttons (MUI lifts those to its own layer), below dialogs and menus.
+        zIndex: (theme) => theme.zIndex.fab + 1,
         display: 'flex',
         flexDirection: 'column',
         // The page takes the focus only to start reading there; it is no control.
