@@ -3,7 +3,6 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Remove from '@mui/icons-material/Remove';
 import { Box, Button, IconButton, MenuItem, Select, Stack, TextField, ToggleButton, ToggleButtonGroup, Toolbar, Typography } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
-import { localNow } from '../../models/dateTime';
 import { useJournal } from '../../state/journalScope';
 import { colors } from '../../ui/colors';
 import { MESSAGE_MS, useMessages } from '../../ui/messages';
@@ -277,7 +276,7 @@ function JournalRecord({ symbol }: { symbol: string }) {
   const journal = useJournal();
   if (!journal.loaded) return null;
   // One pass over the journal's trades, already sorted, at each rebuild of the ticket.
-  const line = recordLine(symbolRecord(journal.all(), symbol, localNow()), symbol, journal.currency);
+  const line = recordLine(symbolRecord(journal.all(), symbol, new Date()), symbol, journal.currency);
   return (
     <Typography variant="bodySmall" color="text.secondary" component="p" data-testid="ticket-record" sx={{ textAlign: 'center' }}>
       {line.lead}
