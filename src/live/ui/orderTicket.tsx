@@ -4,7 +4,7 @@ import Remove from '@mui/icons-material/Remove';
 import { Box, Button, IconButton, MenuItem, Select, Stack, TextField, ToggleButton, ToggleButtonGroup, Toolbar, Typography } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useJournal } from '../../state/journalScope';
-import { colors } from '../../ui/colors';
+import { colors, onColor } from '../../ui/colors';
 import { MESSAGE_MS, useMessages } from '../../ui/messages';
 import { useNavigation, usePage } from '../../ui/navigation';
 import { useLive } from '../liveScope';
@@ -310,9 +310,10 @@ function SideButton({ label, price, color, onPress }: { label: string; price: st
         py: 1.25,
         borderRadius: '10px',
         bgcolor: color,
-        color: '#fff',
+        // Black or white by contrast, as on the sheets' buttons: white on these fills is under 4.5:1.
+        color: onColor(color),
         '&:hover': { bgcolor: color },
-        '&.Mui-disabled': { bgcolor: color, color: '#fff', opacity: 0.38 },
+        '&.Mui-disabled': { bgcolor: color, color: onColor(color), opacity: 0.38 },
       }}
     >
       <Typography component="span" sx={{ fontWeight: 700, letterSpacing: 0.5, fontSize: 14, textTransform: 'uppercase' }}>

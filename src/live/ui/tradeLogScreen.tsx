@@ -8,6 +8,9 @@ import { useLive } from '../liveScope';
 import type { TradeLogEntry } from '../tradeLog';
 import { EMPTY_TEXT, EMPTY_TITLE, entryTitle, fillTexts, KEPT_TEXT, messageLine, stateRows, statusChip, SUMMARY_SEPARATOR, summaryParts } from './tradeLogRules';
 
+/** The state chip's background: lighter than the usual 15 % tint, so its small bold text keeps 4.5:1. */
+const CHIP_TINT = 0.08;
+
 /**
  * Every command sent from this phone for one account, newest first: its states with their times,
  * the round trip, the MT5 answer and, for fills, the slippage. Follows the log as states arrive.
@@ -64,7 +67,7 @@ const EntryCard = memo(function EntryCard({ entry }: { entry: TradeLogEntry }) {
           component="span"
           data-testid="log-status"
           sx={{ fontSize: 11, fontWeight: 700, letterSpacing: '0.05em', px: 1, py: '2px', borderRadius: 1.5, flexShrink: 0, textTransform: 'uppercase' }}
-          style={{ color: chip.color, backgroundColor: tint(chip.color) }}
+          style={{ color: chip.color, backgroundColor: tint(chip.color, CHIP_TINT) }}
         >
           {chip.text}
         </Box>
