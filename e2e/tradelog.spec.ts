@@ -34,6 +34,21 @@ async function linkedPhone(page: Page, url: string, email: string): Promise<SimT
   return sim;
 }
 
+/** Runs `body` with its own relay and a linked phone, then checks the page logged no problem and stops both. */
+async function withLinkedPhone(page: Page, email: string, body: (sim: SimTerminal) => Promise<void>): Promise<void> {
+  const problems = watchProblems(page);
+  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: 'dist', scryptCost: 1024, timing: TIMING });
+  let sim: SimTerminal | null = null;
+  try {
+    sim = await linkedPhone(page, server.url, email);
+    await body(sim);
+    expect(problems).toEqual([]);
+  } finally {
+    await sim?.stop();
+    await server.close();
+  }
+}
+
 function watchProblems(page: Page): string[] {
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
@@ -50,11 +65,7 @@ async function menu(page: Page, entry: string | RegExp): Promise<void> {
 
 test('the trading log shows each command with its states, round trip, MT5 code and slippage, and keeps them', async ({ page }) => {
   test.setTimeout(120_000);
-  const problems = watchProblems(page);
-  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: 'dist', scryptCost: 1024, timing: TIMING });
-  let sim: SimTerminal | null = null;
-  try {
-    sim = await linkedPhone(page, server.url, 'log@example.com');
+  await withLinkedPhone(page, 'log@example.com', async (sim) => {
     const screen = panel(page);
 
     // Nothing sent yet.
@@ -125,20 +136,12 @@ test('the trading log shows each command with its states, round trip, MT5 code a
     await menu(page, 'Trading log');
     await expect(entries).toHaveCount(2);
     expect(await entries.allTextContents()).toEqual(before);
-    expect(problems).toEqual([]);
-  } finally {
-    await sim?.stop();
-    await server.close();
-  }
+  });
 });
 
 test("the order ticket shows the trader's 90 days in the symbol from the journal, and its market buy lands in the log", async ({ page }) => {
   test.setTimeout(120_000);
-  const problems = watchProblems(page);
-  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: 'dist', scryptCost: 1024, timing: TIMING });
-  let sim: SimTerminal | null = null;
-  try {
-    sim = await linkedPhone(page, server.url, 'ticket@example.com');
+  await withLinkedPhone(page, 'ticket@example.com', async (sim) => {
     const screen = panel(page);
     // The linked account's closed trades reach the journal by the sync.
     const eurusd = sim.broker.allClosed.filter((t) => t.symbol === 'EURUSD');
@@ -182,11 +185,7 @@ test("the order ticket shows the trader's 90 days in the symbol from the journal
     await expect(entry.getByTestId('log-status')).toHaveText('Done');
     // 2 points of 0.01 lots at a dollar a point a lot.
     await expect(entry.getByTestId('log-fill')).toContainText('Slippage -2 points (-0.02 USD)');
-    expect(problems).toEqual([]);
-  } finally {
-    await sim?.stop();
-    await server.close();
-  }
+  });
 });
 
 /** Money as the app writes it: a sign, thousands groups, two decimals, then the currency. */
