@@ -178,10 +178,13 @@ test('a finger on the handle drags a row; the list does not scroll instead', asy
     const x = from.x + from.width / 2;
     const start = from.y + from.height / 2;
     const end = to.y + to.height / 2;
+    // A finger rests for a frame or two after it lands and before it lifts: the drag measures its
+    // rows once picked up, and the drop target follows the last move.
+    const rest = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await touch('touchStart', x, start);
+    await rest();
     for (let i = 1; i <= 10; i++) await touch('touchMove', x, start + ((end - start) * i) / 10);
-    // A finger rests for a frame or two before it lifts; the drop target follows the last move then.
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await rest();
     await touch('touchEnd', x, end);
     await expect.poll(() => editorOrder(page)).toEqual(['GBPUSD', 'USDJPY', 'EURUSD', 'XAUUSD', 'US500', 'BTCUSD']);
   } finally {
