@@ -21,6 +21,26 @@ describe('money', () => {
     expect(money(value, currency, signed)).toBe(text);
   });
 
+  it.each([
+    [-427, 'JPY', '-JPY 427'],
+    [1234567.4, 'JPY', '+JPY 1,234,567'],
+    [0.4, 'JPY', '+JPY 0'],
+    [-0.5, 'JPY', '-JPY 1'],
+    [1500.5, 'jpy', '+jpy 1,501'],
+    [999.5, 'KRW', '+KRW 1,000'],
+    [12.5, 'VND', '+VND 13'],
+    [12.5, 'CLP', '+CLP 13'],
+    [12.5, 'ISK', '+ISK 13'],
+    [12.345, 'USD', '+USD 12.35'],
+    [12.345, 'BHD', '+BHD 12.35'],
+    [12.345, '¥', '+¥ 12.35'],
+    [12.345, 'JPYX', '+JPYX 12.35'],
+    [1e21, 'JPY', '+JPY 1e+21'],
+    [-1e21, 'USD', '-USD 1e+21'],
+  ])('a zero-decimal currency drops the decimals: money(%d, %j) is %j', (value, currency, text) => {
+    expect(money(value, currency)).toBe(text);
+  });
+
   it('defaults to no currency and signed', () => {
     expect(money(2)).toBe('+2.00');
   });

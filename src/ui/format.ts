@@ -10,14 +10,25 @@ function group(digits: string): string {
   return out;
 }
 
-/** Money as "+USD 1,234.50": sign from the value, optional currency label, "#,##0.00". */
+// ISO 4217 currencies whose minor unit has no digits: their amounts carry no decimals.
+const ZERO_DECIMAL_CURRENCIES: ReadonlySet<string> = new Set([
+  'BIF', 'CLP', 'DJF', 'GNF', 'ISK', 'JPY', 'KMF', 'KRW', 'PYG', 'RWF', 'UGX', 'UYI', 'VND', 'VUV', 'XAF', 'XOF', 'XPF',
+]);
+
+/** Decimals of amounts in the currency label: 0 for a code such as JPY, else 2 (also for no label or a symbol). */
+export function currencyDecimals(currency: string): number {
+  return ZERO_DECIMAL_CURRENCIES.has(currency.trim().toUpperCase()) ? 0 : 2;
+}
+
+/** Money as "+USD 1,234.50": sign from the value, optional currency label, "#,##0.00" ("#,##0" for JPY and the like). */
 export function money(value: number, currency = '', signed = true): string {
   const sign = value > 0 && signed ? '+' : value < 0 ? '-' : '';
   const label = currency === '' ? '' : `${currency} `;
-  const text = Math.abs(value).toFixed(2);
-  const dot = text.indexOf('.');
+  const text = Math.abs(value).toFixed(currencyDecimals(currency));
   // toFixed switches to exponent form from 1e21 on; such amounts are shown as they come.
-  const body = dot < 0 ? text : `${group(text.slice(0, dot))}${text.slice(dot)}`;
+  if (text.includes('e')) return `${sign}${label}${text}`;
+  const dot = text.indexOf('.');
+  const body = dot < 0 ? group(text) : `${group(text.slice(0, dot))}${text.slice(dot)}`;
   return `${sign}${label}${body}`;
 }
 
