@@ -129,4 +129,13 @@ describe('withJournalFrom', () => {
   it('keeps the fresh account when it has one', () => {
     expect(new Trade({ ...base, account: 'B' }).withJournalFrom(existing).account).toBe('B');
   });
+
+  it.each([
+    { name: 'a fresh comment replaces the old one', fresh: 'EA v2', held: 'EA v1', kept: 'EA v2' },
+    { name: 'an empty fresh comment keeps the old one', fresh: '', held: 'EA v1', kept: 'EA v1' },
+    { name: 'a fresh comment fills an empty one', fresh: 'EA v2', held: '', kept: 'EA v2' },
+  ])('comment: $name', ({ fresh, held, kept }) => {
+    const old = new Trade({ ...base, comment: held });
+    expect(new Trade({ ...base, comment: fresh }).withJournalFrom(old).comment).toBe(kept);
+  });
 });

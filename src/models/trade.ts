@@ -198,6 +198,9 @@ export class Trade {
     return new Trade({
       ...this,
       account: this.account !== '' ? this.account : existing.account,
+      // A source without comments (an older export, a CSV without the column) leaves the
+      // strategy a trade already has.
+      comment: this.comment !== '' ? this.comment : existing.comment,
       note: existing.note,
       tags: [...existing.tags],
       rating: existing.rating,

@@ -33,7 +33,7 @@ export const workerHistoryParser: HistoryParser = (bytes, options = {}) =>
       stop();
       if (reply.kind === 'done') {
         const trades = reply.trades.map((init) => new Trade(init));
-        resolve({ format: reply.format, skipped: reply.skipped, journalCurrency: reply.journalCurrency, trades });
+        resolve({ format: reply.format, skipped: reply.skipped, journalCurrency: reply.journalCurrency, currency: reply.currency, trades });
       } else {
         reject(reply.importFailure ? new ImportException(reply.message) : new Error(reply.message));
       }

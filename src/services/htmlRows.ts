@@ -6,6 +6,8 @@ export interface TableRow {
   readonly headers: readonly string[];
   /** Text content of each `td` cell whose class list lacks "hidden", trimmed, in document order. */
   readonly cells: readonly string[];
+  /** Text content of each `td` cell with the class "hidden", trimmed: MT5 keeps a position's comment there. */
+  readonly hidden: readonly string[];
 }
 
 export interface DocumentFacts {
@@ -25,6 +27,7 @@ const enum Kind {
 class RowBuilder implements TableRow {
   readonly headers: string[] = [];
   readonly cells: string[] = [];
+  readonly hidden: string[] = [];
   /** Cells still collecting text; folded into `headers` and `cells` when the row ends. */
   readonly open: CellBuilder[] = [];
   done = false;
@@ -32,7 +35,10 @@ class RowBuilder implements TableRow {
 
 class CellBuilder {
   text = '';
-  constructor(readonly header: boolean) {}
+  constructor(
+    readonly header: boolean,
+    readonly hidden: boolean,
+  ) {}
 }
 
 const PLACED = 1;
@@ -117,6 +123,7 @@ export function readTableRows(
   const finish = (row: RowBuilder): void => {
     for (const cell of row.open) {
       if (cell.header) row.headers.push(cell.text);
+      else if (cell.hidden) row.hidden.push(cell.text.trim());
       else row.cells.push(cell.text.trim());
     }
     row.open.length = 0;
@@ -141,10 +148,10 @@ export function readTableRows(
       pending.push(row);
     } else if ((tag === 'td' || tag === 'th') && node.row !== null) {
       const hidden = tag === 'td' && hasClass(node.attrs, 'hidden');
-      const cell = new CellBuilder(tag === 'th');
-      // Hidden cells collect nothing; their text is never read.
-      node.cell = hidden ? null : cell;
-      if (!hidden) node.row.open.push(cell);
+      // Hidden cells are kept apart: they are not among the cells read by position.
+      const cell = new CellBuilder(tag === 'th', hidden);
+      node.cell = cell;
+      node.row.open.push(cell);
     }
   };
 

@@ -13,6 +13,8 @@ export interface ImportResult {
    * and ratings, and this is its currency label.
    */
   readonly journalCurrency?: string;
+  /** The account currency the file names (an MT5 report's header: JPY, USD); absent when it names none. */
+  readonly currency?: string;
 }
 
 /** How far an import has come: bytes of the file read and positions found so far. */

@@ -138,7 +138,7 @@ describe('sectionTitle', () => {
     { name: '41 characters', headers: ['x'.repeat(41)], title: null },
     { name: '40 characters outside the basic plane', headers: ['𝐏'.repeat(40)], title: '𝐏'.repeat(40) },
   ])('$name', ({ headers, title }) => {
-    expect(Mt5Importer.sectionTitle({ headers, cells: ['a'] })).toBe(title);
+    expect(Mt5Importer.sectionTitle({ headers, cells: ['a'], hidden: [] })).toBe(title);
   });
 });
 
@@ -328,14 +328,28 @@ describe('CSV separator detection', () => {
 describe('MT5 HTML report', () => {
   const read = (name: string): ImportResult => Mt5Importer.parseBytes(fixture(name));
 
-  it('reads position rows with hidden cells removed and colspans ignored', () => {
+  it('reads position rows with hidden cells set apart (the first is the comment) and colspans ignored', () => {
     const result = read('html/positions-then-orders.html');
     expect(result.format).toBe('MT5 HTML report');
     expect(result.trades[0]?.toJson()).toEqual({
       id: '101', symbol: 'EURUSD', side: 'buy', volume: 0.1, openTime: '2024-03-05T14:30:00.000', openPrice: 1.085,
       closeTime: '2024-03-05T15:00:00.000', closePrice: 1.08625, sl: 1.08, tp: 1.09, commission: -0.7, swap: 0,
-      profit: 12.5, comment: '', note: '', tags: [], rating: 0,
+      profit: 12.5, comment: 'comment', note: '', tags: [], rating: 0,
     });
+  });
+
+  it('takes the currency from the account line of the header, and each comment from its hidden cell', () => {
+    const result = read('html/account-line-and-comments.html');
+    expect(result.currency).toBe('USD');
+    expect(result.trades.map((t) => [t.id, t.comment])).toEqual([
+      ['201', 'Grid EA #2'],
+      ['202', ''],
+      ['203', ''],
+    ]);
+  });
+
+  it('names no currency when the header has no account line', () => {
+    expect(read('html/positions-then-orders.html').currency).toBeUndefined();
   });
 
   it('stops at the Orders section and resumes at a second Positions section', () => {
@@ -408,6 +422,12 @@ describe('real MT5 reports', () => {
       id: '7613508', symbol: 'EURUSD', side: 'buy', volume: 0.01, openTime: '2025-07-29T11:03:09.000', openPrice: 1.15615,
       sl: 1.15532, tp: 1.15718, closeTime: '2025-07-29T12:00:03.000', closePrice: 1.15718, commission: 0, swap: 0, profit: 153,
     });
+  });
+
+  it("keeps the Expert Advisor's name from the hidden comment cells and the account currency of the header", () => {
+    const result = Mt5Importer.parseBytes(fixture('mt5/history-report-ja-utf16.html'));
+    expect(result.trades.map((t) => t.comment)).toEqual(Array.from({ length: 10 }, () => 'JamesORB'));
+    expect(result.currency).toBe('JPY');
   });
 
   it('finds no closed positions in a Trade-tab report (its open positions are not closed trades)', () => {

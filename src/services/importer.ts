@@ -351,7 +351,7 @@ function readCsvRow(row: readonly string[], c: CsvColumns): Trade | null {
 }
 
 /** One row of a Positions section: a trade, 'skipped' (counted), or null (not a position row). */
-function readPositionRow(cells: readonly string[]): Trade | 'skipped' | null {
+function readPositionRow(cells: readonly string[], hidden: readonly string[]): Trade | 'skipped' | null {
   const openTime = Mt5Importer.parseDate(cells[0]!);
   if (openTime === null) return null;
   const closeTime = Mt5Importer.parseDate(cells[8]!);
@@ -375,7 +375,25 @@ function readPositionRow(cells: readonly string[]): Trade | 'skipped' | null {
     commission: numOr0(cells[10]!),
     swap: numOr0(cells[11]!),
     profit: numOr0(cells[12]!),
+    // MT5 writes the position's comment (an Expert Advisor's name, the trader's label) into the
+    // row's hidden cell.
+    comment: hidden[0] ?? '',
   });
+}
+
+/**
+ * The account line of a report's header ("Account:" in any language) reads the login and, in
+ * brackets, the currency first: 400078005 (JPY, OANDA-Japan MT5 Demo, demo, Hedge).
+ */
+const accountLine = /^\s*\d+\s*\(\s*([A-Za-z]{3})\s*,/;
+
+/** The account currency named by a header row of the report, or null. */
+function headerCurrency(row: TableRow): string | null {
+  for (const header of row.headers) {
+    const m = accountLine.exec(header);
+    if (m !== null) return m[1]!.toUpperCase();
+  }
+  return null;
 }
 
 /**
@@ -418,8 +436,11 @@ function htmlResult(readRows: (onRow: RowReader) => void, progress?: Progress): 
   let shapedSkipped = 0;
   let sawPositionsTitle = false;
   let section: HtmlSection | null = null;
+  let currency: string | null = null;
 
   const take = (row: TableRow): void => {
+    // The header stands above the first section.
+    if (section === null && currency === null && row.headers.length > 1) currency = headerCurrency(row);
     const title = Mt5Importer.sectionTitle(row);
     if (title !== null) {
       const positions = title === 'positions';
@@ -443,7 +464,7 @@ function htmlResult(readRows: (onRow: RowReader) => void, progress?: Progress): 
       byShape = section.positionsShape;
     }
     if (!section.titledPositions && !byShape) return;
-    const read = readPositionRow(cells);
+    const read = readPositionRow(cells, row.hidden);
     if (read === null) return;
     if (read === 'skipped') {
       if (section.titledPositions) titledSkipped++;
@@ -463,7 +484,12 @@ function htmlResult(readRows: (onRow: RowReader) => void, progress?: Progress): 
     return readsCells();
   });
   const trades = sawPositionsTitle ? titled : shaped;
-  return { trades, format: 'MT5 HTML report', skipped: sawPositionsTitle ? titledSkipped : shapedSkipped };
+  return {
+    trades,
+    format: 'MT5 HTML report',
+    skipped: sawPositionsTitle ? titledSkipped : shapedSkipped,
+    ...(currency === null ? {} : { currency }),
+  };
 }
 
 /** A journal exported by this app; its trades keep their annotations. */

@@ -17,7 +17,7 @@ const HTML_FIXTURES = [
 const outcome = (run: () => ImportResult): unknown => {
   try {
     const result = run();
-    return { trades: result.trades.map((t) => t.toJson()), skipped: result.skipped };
+    return { trades: result.trades.map((t) => t.toJson()), skipped: result.skipped, currency: result.currency };
   } catch (error) {
     return { failed: String(error) };
   }
@@ -54,8 +54,15 @@ describe('plain scan and tolerant parser', () => {
     expect(rows(pieces)).toEqual(whole);
   });
 
-  it('take the real History report as plain', () => {
-    expect(parseRegularHtml(text('mt5/history-report-ja-utf16.html'))?.trades).toHaveLength(10);
+  it('take the real History report as plain, with its comments and currency', () => {
+    const result = parseRegularHtml(text('mt5/history-report-ja-utf16.html'));
+    expect(result?.trades).toHaveLength(10);
+    expect(result?.trades.every((t) => t.comment === 'JamesORB')).toBe(true);
+    expect(result?.currency).toBe('JPY');
+  });
+
+  it('take the account line and the comment cells alike', () => {
+    expect(regular(text('html/account-line-and-comments.html'))).toMatchObject({ currency: 'USD' });
   });
 
   it.each([

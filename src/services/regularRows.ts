@@ -205,7 +205,8 @@ function classHidden(text: string, from: number, to: number): boolean {
   return value.split(/[ \t\n\f\r]+/).includes('hidden');
 }
 
-type Cell = 'th' | 'td' | 'hidden';
+/** 'hidden': a td with the class "hidden" (MT5 keeps a position's comment there); 'unread': a td of a section the importer skips. */
+type Cell = 'th' | 'td' | 'hidden' | 'unread';
 
 /**
  * Takes one row; returns false when the td text of the rows that follow is not read (a section
@@ -217,8 +218,8 @@ export type RowReader = (row: TableRow) => boolean | void;
 class RowScanner {
   private readonly tag: Tag = { name: '', end: false, next: 0, attrsFrom: 0, attrsTo: 0 };
   private tables = 0;
-  private row: { headers: string[]; cells: string[] } | null = null;
-  /** Inside a cell: whether its text is kept (a header, or a visible td) and the text so far. */
+  private row: { headers: string[]; cells: string[]; hidden: string[] } | null = null;
+  /** Inside a cell: what kind of cell it is (its text is kept unless unread) and the text so far. */
   private cell: Cell | null = null;
   private text = '';
   private inlineDepth = 0;
@@ -294,7 +295,7 @@ class RowScanner {
   private readText(text: string, from: number, to: number): void {
     if (this.cell === null) {
       if ((this.row !== null || this.tables > 0) && !isBlank(text, from, to)) throw new Irregular('text in a table outside its cells');
-    } else if (this.cell !== 'hidden') {
+    } else if (this.cell !== 'unread') {
       this.text += cellText(text, from, to);
     }
   }
@@ -324,7 +325,7 @@ class RowScanner {
     const tag = this.tag;
     if (!tag.end) {
       if (this.row === null || this.cell !== null) throw new Irregular('cell outside a row, or inside a cell');
-      this.cell = name === 'th' ? 'th' : !this.readsCells || classHidden(text, tag.attrsFrom, tag.attrsTo) ? 'hidden' : 'td';
+      this.cell = name === 'th' ? 'th' : !this.readsCells ? 'unread' : classHidden(text, tag.attrsFrom, tag.attrsTo) ? 'hidden' : 'td';
       this.text = '';
       this.inlineDepth = 0;
       return;
@@ -333,6 +334,7 @@ class RowScanner {
     if (cell === null || (cell === 'th') !== (name === 'th') || this.inlineDepth !== 0) throw new Irregular('cell end');
     if (cell === 'th') this.row!.headers.push(this.text);
     else if (cell === 'td') this.row!.cells.push(this.text.trim());
+    else if (cell === 'hidden') this.row!.hidden.push(this.text.trim());
     this.cell = null;
   }
 
@@ -351,7 +353,7 @@ class RowScanner {
   private rowTag(): void {
     if (!this.tag.end) {
       if (this.tables !== 1 || this.row !== null) throw new Irregular('row outside a table, or inside a row');
-      this.row = { headers: [], cells: [] };
+      this.row = { headers: [], cells: [], hidden: [] };
       return;
     }
     if (this.row === null) throw new Irregular('row end');

@@ -606,3 +606,31 @@ describe('export and restore', () => {
     expect(store.currency).toBe('');
   });
 });
+
+describe('adoptCurrency', () => {
+  it.each([
+    { name: 'an unset label takes the source currency', held: '', offered: 'JPY', adopted: true, label: 'JPY' },
+    { name: 'a label set by the user stays', held: 'USD', offered: 'JPY', adopted: false, label: 'USD' },
+    { name: 'a source without a currency changes nothing', held: '', offered: '', adopted: false, label: '' },
+  ])('$name', async ({ held, offered, adopted, label }) => {
+    await writeFile(journalPath(), JSON.stringify({ currency: held, trades: [] }));
+    const store = makeStore();
+    let notified = 0;
+    store.subscribe(() => notified++);
+    await store.load();
+    notified = 0;
+    expect(await store.adoptCurrency(offered)).toBe(adopted);
+    expect(store.currency).toBe(label);
+    expect(JSON.parse(await readJournal()).currency).toBe(label);
+    expect(notified).toBe(adopted ? 1 : 0);
+  });
+
+  it('waits for the load, so the file’s own label wins over the source', async () => {
+    await writeFile(journalPath(), JSON.stringify({ currency: 'EUR', trades: [] }));
+    const store = makeStore();
+    const adopting = store.adoptCurrency('JPY');
+    void store.load();
+    expect(await adopting).toBe(false);
+    expect(store.currency).toBe('EUR');
+  });
+});

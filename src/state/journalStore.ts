@@ -311,6 +311,22 @@ export class JournalStore {
     });
   }
 
+  /**
+   * Takes the currency a source names (an MT5 report's header) as the label when the journal has
+   * none; true when it did. A label already set, also one set meanwhile, is left as it is.
+   */
+  async adoptCurrency(currency: string): Promise<boolean> {
+    const adopted = await this.afterLoad(() => {
+      if (this.currency !== '' || currency === '') return false;
+      this.currency = currency;
+      return true;
+    });
+    if (!adopted) return false;
+    await this.save();
+    this.notify();
+    return true;
+  }
+
   updateJournal(trade: Trade, note: string, rating: number, tags: string[]): Promise<void> {
     return this.saved(() => {
       trade.note = note;

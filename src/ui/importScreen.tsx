@@ -98,9 +98,11 @@ export function ImportScreen() {
       if (shown.current) setImporting({ stage: 'saving', count: result.trades.length });
       const restored = result.journalCurrency !== undefined;
       const merged = restored ? await journal.restore(result.trades, result.journalCurrency ?? '') : await journal.merge(result.trades);
+      const currency = result.currency ?? '';
+      const currencySet = !restored && (await journal.adoptCurrency(currency)) ? currency : null;
       if (!shown.current) return;
       setImporting(null);
-      const text = importSummary(file.name, result.format, merged.added, merged.updated, result.skipped, restored);
+      const text = importSummary(file.name, result.format, merged.added, merged.updated, result.skipped, restored, currencySet);
       await new Promise<void>((resolve) => {
         const close = (): void => {
           setAsking(null);

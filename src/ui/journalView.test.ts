@@ -262,5 +262,8 @@ describe('trade detail', () => {
       'trades.html\nFormat: MT5 HTML report\n\n20 new trades\n10 already in the journal (updated, notes kept)\n2 rows skipped',
     );
     expect(importSummary('a.csv', 'CSV', 1, 0, 0)).toBe('a.csv\nFormat: CSV\n\n1 new trades\n0 already in the journal (updated, notes kept)');
+    expect(importSummary('r.html', 'MT5 HTML report', 10, 0, 0, false, 'JPY')).toBe(
+      'r.html\nFormat: MT5 HTML report\n\n10 new trades\n0 already in the journal (updated, notes kept)\nCurrency label set to JPY (from the file)',
+    );
   });
 });

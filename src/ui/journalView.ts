@@ -238,12 +238,24 @@ export function positionText(id: string): string {
   return id.startsWith('sample-') ? 'Sample' : `#${id}`;
 }
 
-/** The text of the "Import complete" dialog. */
-export function importSummary(fileName: string, format: string, added: number, updated: number, skipped: number, restored = false): string {
+/**
+ * The text of the "Import complete" dialog. `currencySet` is the currency label taken from the
+ * file because the journal had none.
+ */
+export function importSummary(
+  fileName: string,
+  format: string,
+  added: number,
+  updated: number,
+  skipped: number,
+  restored = false,
+  currencySet: string | null = null,
+): string {
   // A restored journal brings its own notes, which replace the ones held.
   const kept = restored ? "updated with the file's notes, tags and ratings" : 'updated, notes kept';
   let text = `${fileName}\nFormat: ${format}\n\n${added} new trades\n${updated} already in the journal (${kept})`;
   if (skipped >= 1) text += `\n${skipped} rows skipped`;
+  if (currencySet !== null) text += `\nCurrency label set to ${currencySet} (from the file)`;
   return text;
 }
 
