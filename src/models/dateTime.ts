@@ -87,6 +87,16 @@ export function weekdayOf(t: LocalDateTime): number {
   return ((((days + 3) % 7) + 7) % 7) + 1;
 }
 
+/** Whole days since 1970-01-01 on the value's own clock: the same number for every time of one calendar day. */
+export function dayNumber(t: LocalDateTime): number {
+  return floorDiv(t, US_PER_DAY);
+}
+
+/** 00:00 of the day `dayNumber` gives. */
+export function dayStart(day: number): LocalDateTime {
+  return (day * US_PER_DAY) as LocalDateTime;
+}
+
 /** 1 January of the value's year at 00:00. */
 export function startOfYear(t: LocalDateTime): LocalDateTime {
   return localDateTime(fields(t).year, 1, 1);

@@ -94,3 +94,59 @@ describe('JournalStats.from', () => {
     expect(JournalStats.from(holds.map((holdMs) => closed(1, { holdMs }))).avgHold).toBe(avg);
   });
 });
+
+describe('side and strategy breakdowns', () => {
+  let n = 0;
+  const t = (side: TradeSide, net: number, comment = ''): Trade =>
+    new Trade({
+      id: `g${++n}`,
+      symbol: 'EURUSD',
+      side,
+      volume: 1,
+      openTime: localDateTime(2024, 1, 1, 0, n),
+      openPrice: 1,
+      closeTime: localDateTime(2024, 1, 1, 1, n),
+      closePrice: 1,
+      commission: -1,
+      swap: 0,
+      profit: net + 1,
+      comment,
+    });
+  const { buy, sell } = TradeSide;
+
+  it.each([
+    {
+      name: 'no trades: both sides present with zeros, no strategy',
+      trades: [],
+      sides: [[buy, { count: 0, wins: 0, net: 0 }], [sell, { count: 0, wins: 0, net: 0 }]],
+      strategies: [],
+    },
+    {
+      name: 'only sells: the buy side stays, empty; a breakeven trade counts but does not win',
+      trades: [t(sell, 5, 'EA'), t(sell, 0, 'EA'), t(sell, -2)],
+      sides: [[buy, { count: 0, wins: 0, net: 0 }], [sell, { count: 3, wins: 1, net: 3 }]],
+      strategies: [['EA', { count: 2, wins: 1, net: 5 }], ['', { count: 1, wins: 0, net: -2 }]],
+    },
+    {
+      name: 'comments are trimmed, kept in order of first close, and case counts',
+      trades: [t(buy, 10, ' Grid '), t(sell, -4, 'grid'), t(buy, 3, 'Grid'), t(buy, -1, '  ')],
+      sides: [[buy, { count: 3, wins: 2, net: 12 }], [sell, { count: 1, wins: 0, net: -4 }]],
+      strategies: [['Grid', { count: 2, wins: 2, net: 13 }], ['grid', { count: 1, wins: 0, net: -4 }], ['', { count: 1, wins: 0, net: -1 }]],
+    },
+  ])('$name', ({ trades, sides, strategies }) => {
+    const s = JournalStats.from(trades);
+    expect([...s.bySide]).toEqual(sides);
+    expect([...s.byComment]).toEqual(strategies);
+  });
+
+  it('splits a report like the one traders quote: sells +4,732 over 59 trades, buys -1,987 over 26', () => {
+    const trades = [
+      ...Array.from({ length: 26 }, (_, i) => t(buy, i < 9 ? 100 : i < 25 ? -150 : -487)),
+      ...Array.from({ length: 59 }, (_, i) => t(sell, i < 40 ? 150 : i < 58 ? -70 : -8)),
+    ];
+    const s = JournalStats.from(trades);
+    expect(s.bySide.get(buy)).toEqual({ count: 26, wins: 9, net: -1987 });
+    expect(s.bySide.get(sell)).toEqual({ count: 59, wins: 40, net: 4732 });
+    expect(s.net).toBe(4732 - 1987);
+  });
+});

@@ -1,9 +1,27 @@
 import { hourOf, weekdayOf } from '../models/dateTime';
-import type { Trade } from '../models/trade';
+import { TradeSide, type Trade } from '../models/trade';
 
 export interface TagStat {
   count: number;
   net: number;
+}
+
+/** The trades of one group (a side, a strategy): how many, how many won, and their summed net. */
+export interface GroupStat {
+  count: number;
+  wins: number;
+  net: number;
+}
+
+/** Wins over the group's trades; 0 for an empty group. */
+export function groupWinRate(stat: GroupStat): number {
+  return stat.count === 0 ? 0 : stat.wins / stat.count;
+}
+
+function addTo(stat: GroupStat, x: number): void {
+  stat.count++;
+  if (x > 0) stat.wins++;
+  stat.net += x;
 }
 
 /** Performance figures of a list of closed trades, computed in one pass in close-time order. */
@@ -28,6 +46,10 @@ export class JournalStats {
     readonly byHour: Map<number, number>,
     readonly byTag: Map<string, TagStat>,
     readonly fees: number,
+    /** Buy, then sell: both always present, an empty side with zeros. */
+    readonly bySide: Map<TradeSide, GroupStat>,
+    /** Per comment (the strategy: an Expert Advisor's or the trader's label), trimmed; "" for none. */
+    readonly byComment: Map<string, GroupStat>,
   ) {}
 
   /** Wins over all trades (breakeven ones count in the divisor); 0 for no trades. */
@@ -67,6 +89,9 @@ export class JournalStats {
     const byWeekday = new Map<number, number>();
     const byHour = new Map<number, number>();
     const byTag = new Map<string, TagStat>();
+    const buys: GroupStat = { count: 0, wins: 0, net: 0 };
+    const sells: GroupStat = { count: 0, wins: 0, net: 0 };
+    const byComment = new Map<string, GroupStat>();
     let wins = 0;
     let losses = 0;
     let grossProfit = 0;
@@ -117,6 +142,11 @@ export class JournalStats {
           stat.net += x;
         }
       }
+      addTo(trade.side === TradeSide.sell ? sells : buys, x);
+      const comment = trade.comment.trim();
+      let strategy = byComment.get(comment);
+      if (strategy === undefined) byComment.set(comment, (strategy = { count: 0, wins: 0, net: 0 }));
+      addTo(strategy, x);
       fees += trade.commission + trade.swap;
       holdMs += Math.trunc(trade.holdTime);
     }
@@ -139,6 +169,11 @@ export class JournalStats {
       byHour,
       byTag,
       fees,
+      new Map([
+        [TradeSide.buy, buys],
+        [TradeSide.sell, sells],
+      ]),
+      byComment,
     );
   }
 }

@@ -13,7 +13,10 @@ import {
   barGeometry,
   barListRows,
   barListScale,
+  hasStrategies,
   heroLine,
+  sideRows,
+  strategyEntries,
   STAT_GRID_GAP,
   statGridColumns,
   statTiles,
@@ -128,6 +131,7 @@ function Figures({ stats, currency }: { stats: JournalStats; currency: string })
       <Section title="P&L by symbol">
         <BarList values={[...stats.bySymbol]} currency={currency} sorted />
       </Section>
+      <SideSection stats={stats} currency={currency} />
       <Section title="P&L by weekday (close)">
         <BarList values={weekdayEntries(stats.byWeekday)} currency={currency} sorted={false} />
       </Section>
@@ -137,6 +141,11 @@ function Figures({ stats, currency }: { stats: JournalStats; currency: string })
       {stats.byTag.size > 0 && (
         <Section title="P&L by tag">
           <BarList values={tagEntries(stats.byTag)} currency={currency} sorted />
+        </Section>
+      )}
+      {hasStrategies(stats.byComment) && (
+        <Section title="P&L by strategy">
+          <BarList values={strategyEntries(stats.byComment)} currency={currency} sorted />
         </Section>
       )}
     </>
@@ -234,7 +243,8 @@ const LABEL_WIDTH = 96;
 const VALUE_WIDTH = 92;
 
 const barListStyle = {
-  '& .bar-row': { display: 'flex', alignItems: 'center', py: 0.5 },
+  '& .bar-row': { display: 'flex', flexWrap: 'wrap', alignItems: 'center', py: 0.5 },
+  '& .bar-detail': { typography: 'bodySmall', color: 'text.secondary', flexBasis: '100%' },
   '& .bar-label': { typography: 'bodyMedium', width: LABEL_WIDTH, flexShrink: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
   '& .bar-track': { flex: 1, height: 14, position: 'relative' },
   '& .bar-centre': { position: 'absolute', top: 0, bottom: 0, width: '1px', bgcolor: tint(colors.neutral, 0.4) },
@@ -242,7 +252,27 @@ const barListStyle = {
   '& .bar-value': { width: VALUE_WIDTH, flexShrink: 0, textAlign: 'right', fontSize: 13, whiteSpace: 'nowrap' },
 } as const;
 
-function BarList({ values, currency, sorted }: { values: readonly BarEntry[]; currency: string; sorted: boolean }) {
+function SideSection({ stats, currency }: { stats: JournalStats; currency: string }) {
+  const rows = sideRows(stats.bySide);
+  return (
+    <Section title="P&L by side">
+      <BarList values={rows.map((row) => [row.label, row.net] as const)} details={rows.map((row) => row.detail)} currency={currency} sorted={false} />
+    </Section>
+  );
+}
+
+function BarList({
+  values,
+  currency,
+  sorted,
+  details,
+}: {
+  values: readonly BarEntry[];
+  currency: string;
+  sorted: boolean;
+  /** A line under each row, by place (for a list that is not sorted). */
+  details?: readonly string[];
+}) {
   const [ref, width] = useWidth();
   const rows = barListRows(values, sorted);
   const scale = barListScale(rows);
@@ -264,6 +294,7 @@ function BarList({ values, currency, sorted }: { values: readonly BarEntry[]; cu
             <div className="bar-value" style={{ color }}>
               {money(value, currency)}
             </div>
+            {details?.[index] !== undefined && <div className="bar-detail">{details[index]}</div>}
           </div>
         );
       })}

@@ -11,7 +11,12 @@ import {
   hourChartRange,
   hourTickLabel,
   importSummary,
+  hasStrategies,
   listTrades,
+  NO_FILTERS,
+  sideRows,
+  strategyEntries,
+  strategyOptions,
   positionText,
   statGridColumns,
   statTiles,
@@ -158,6 +163,22 @@ describe('bar list', () => {
     expect(barListScale([['z', 0]])).toBe(0);
   });
 
+  it('words the side rows and the strategy rows, trades without a comment as "No comment"', () => {
+    const stats = JournalStats.from([
+      trade(10, { comment: 'EA' }),
+      trade(-4, { side: TradeSide.sell }),
+      trade(5, { side: TradeSide.sell, comment: 'EA' }),
+    ]);
+    expect(sideRows(stats.bySide)).toEqual([
+      { label: 'Buy', net: 10, detail: '1 trade · 100.0% win rate' },
+      { label: 'Sell', net: 1, detail: '2 trades · 50.0% win rate' },
+    ]);
+    expect(strategyEntries(stats.byComment)).toEqual([['EA (2)', 15], ['No comment (1)', -4]]);
+    expect(hasStrategies(stats.byComment)).toBe(true);
+    expect(hasStrategies(JournalStats.from([trade(1), trade(2)]).byComment)).toBe(false);
+    expect(sideRows(JournalStats.from([]).bySide).map((r) => r.detail)).toEqual(['0 trades · 0.0% win rate', '0 trades · 0.0% win rate']);
+  });
+
   it('names weekdays in calendar order and counts tags', () => {
     expect(weekdayEntries(new Map([[7, 1], [1, 2], [3, -1]]))).toEqual([['Mon', 2], ['Wed', -1], ['Sun', 1]]);
     expect(tagEntries(new Map([['breakout', { count: 4, net: 9 }]]))).toEqual([['breakout (4)', 9]]);
@@ -165,10 +186,10 @@ describe('bar list', () => {
 });
 
 describe('trades list', () => {
-  const a = trade(10, { symbol: 'EURUSD', tags: ['News'] });
-  const b = trade(-4, { symbol: 'XAUUSD', tags: ['News', 'FOMO'] });
-  const c = trade(0, { symbol: 'EURUSD' });
-  const d = trade(2.5, { symbol: 'XAUUSD' });
+  const a = trade(10, { symbol: 'EURUSD', tags: ['News'], comment: 'Grid EA' });
+  const b = trade(-4, { symbol: 'XAUUSD', tags: ['News', 'FOMO'], side: TradeSide.sell, comment: ' Grid EA ' });
+  const c = trade(0, { symbol: 'EURUSD', side: TradeSide.sell, closeTime: localDateTime(2024, 3, 6, 0, 0), comment: 'scalper' });
+  const d = trade(2.5, { symbol: 'XAUUSD', closeTime: localDateTime(2024, 3, 4, 23, 59, 59, 999_999) });
   const all = [a, b, c, d];
 
   it.each<[string, Partial<TradeFilters>, Trade[], number]>([
@@ -179,8 +200,20 @@ describe('trades list', () => {
     ['a tag', { tag: 'News' }, [a, b], 6],
     ['symbol, tag and outcome', { symbol: 'XAUUSD', tag: 'News', outcome: 'win' }, [], 0],
     ['a symbol not in the period', { symbol: 'GBPUSD' }, [], 0],
+    ['buys', { side: TradeSide.buy }, [a, d], 12.5],
+    ['sells', { side: TradeSide.sell }, [b, c], -4],
+    ['a strategy, whatever blanks surround the comment', { strategy: 'Grid EA' }, [a, b], 6],
+    ['a strategy and a side', { strategy: 'Grid EA', side: TradeSide.sell }, [b], -4],
+    ['a close day: from 00:00 to its last microsecond', { day: 19787 }, [a, b], 6],
+    ['the day after, from its first moment', { day: 19788 }, [c], 0],
+    ['the day before, to its last microsecond', { day: 19786 }, [d], 2.5],
   ])('filters by %s', (_, filters, trades, total) => {
-    expect(listTrades(all, { symbol: null, tag: null, outcome: 'all', ...filters })).toEqual({ trades, total });
+    expect(listTrades(all, { ...NO_FILTERS, ...filters })).toEqual({ trades, total });
+  });
+
+  it('offers the distinct comments, trimmed and sorted, as strategies', () => {
+    expect(strategyOptions(all)).toEqual(['Grid EA', 'scalper']);
+    expect(strategyOptions([trade(1)])).toEqual([]);
   });
 
   it('offers distinct symbols by character code', () => {

@@ -2,10 +2,10 @@
  * What the journal screens show, as plain values: texts, colours and geometry computed from the
  * store's data, so the rules are tested without a renderer.
  */
-import { toIso, type LocalDateTime } from '../models/dateTime';
+import { dayNumber, fields, toIso, type LocalDateTime } from '../models/dateTime';
 import type { Trade } from '../models/trade';
 import { TradeSide } from '../models/trade';
-import type { JournalStats, TagStat } from '../services/stats';
+import { groupWinRate, type GroupStat, type JournalStats, type TagStat } from '../services/stats';
 import { colors, signColor as bySign } from './colors';
 import { dateTimeFmt, duration, money, pct } from './format';
 
@@ -122,6 +122,35 @@ export function tagEntries(byTag: ReadonlyMap<string, TagStat>): BarEntry[] {
   return [...byTag.entries()].map(([tag, stat]) => [`${tag} (${stat.count})`, stat.net] as const);
 }
 
+/** One row of "P&L by side". */
+export interface SideRow {
+  label: string;
+  net: number;
+  /** "26 trades · 34.6% win rate" */
+  detail: string;
+}
+
+function countText(count: number): string {
+  return `${count} ${count === 1 ? 'trade' : 'trades'}`;
+}
+
+export function sideRows(bySide: ReadonlyMap<TradeSide, GroupStat>): SideRow[] {
+  return [...bySide].map(([side, stat]) => ({ label: sideText(side), net: stat.net, detail: `${countText(stat.count)} · ${pct(groupWinRate(stat))} win rate` }));
+}
+
+export const NO_COMMENT_LABEL = 'No comment';
+
+/** Whether any trade carries a comment: without one there is nothing to break down by strategy. */
+export function hasStrategies(byComment: ReadonlyMap<string, GroupStat>): boolean {
+  for (const key of byComment.keys()) if (key !== '') return true;
+  return false;
+}
+
+/** "P&L by strategy" rows: the comment and its trade count, trades without one as "No comment". */
+export function strategyEntries(byComment: ReadonlyMap<string, GroupStat>): BarEntry[] {
+  return [...byComment].map(([comment, stat]) => [`${comment === '' ? NO_COMMENT_LABEL : comment} (${stat.count})`, stat.net] as const);
+}
+
 // ---- Trades list
 
 export type Outcome = 'all' | 'win' | 'loss';
@@ -130,9 +159,14 @@ export interface TradeFilters {
   symbol: string | null;
   tag: string | null;
   outcome: Outcome;
+  side: TradeSide | null;
+  /** A trade's comment, trimmed. */
+  strategy: string | null;
+  /** A close day, as `dayNumber` gives it. */
+  day: number | null;
 }
 
-export const NO_FILTERS: TradeFilters = { symbol: null, tag: null, outcome: 'all' };
+export const NO_FILTERS: TradeFilters = { symbol: null, tag: null, outcome: 'all', side: null, strategy: null, day: null };
 
 function byCharCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -146,6 +180,18 @@ export function tagOptions(allTags: Iterable<string>): string[] {
   return [...allTags].sort(byCharCode);
 }
 
+/** The distinct comments of the trades, trimmed, without the empty one, sorted. */
+export function strategyOptions(trades: readonly Trade[]): string[] {
+  const out = new Set<string>();
+  for (const t of trades) {
+    const comment = t.comment.trim();
+    if (comment !== '') out.add(comment);
+  }
+  return [...out].sort(byCharCode);
+}
+
+export const SIDE_OPTIONS: readonly TradeSide[] = [TradeSide.buy, TradeSide.sell];
+
 /** The trades that pass every filter, in their order, and the sum of their nets. */
 export function listTrades(trades: readonly Trade[], filters: TradeFilters): { trades: Trade[]; total: number } {
   const listed: Trade[] = [];
@@ -153,6 +199,9 @@ export function listTrades(trades: readonly Trade[], filters: TradeFilters): { t
   for (const t of trades) {
     if (filters.symbol !== null && t.symbol !== filters.symbol) continue;
     if (filters.tag !== null && !t.tags.includes(filters.tag)) continue;
+    if (filters.side !== null && t.side !== filters.side) continue;
+    if (filters.strategy !== null && t.comment.trim() !== filters.strategy) continue;
+    if (filters.day !== null && dayNumber(t.closeTime) !== filters.day) continue;
     const net = t.net;
     if (filters.outcome === 'win' && !(net > 0)) continue;
     if (filters.outcome === 'loss' && !(net < 0)) continue;
@@ -170,6 +219,14 @@ export function volumeText(volume: number): string {
 
 export function sideText(side: TradeSide): string {
   return side === TradeSide.buy ? 'Buy' : 'Sell';
+}
+
+const MONTH_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A day as the Trades list's day chip names it: "Tue, Mar 5, 2024". */
+export function dayChipLabel(t: LocalDateTime): string {
+  const f = fields(t);
+  return `${WEEKDAY_NAMES[f.weekday - 1]}, ${MONTH_SHORT[f.month - 1]} ${f.day}, ${f.year}`;
 }
 
 export function tradeSubtitle(trade: Trade): string {

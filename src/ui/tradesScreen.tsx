@@ -7,11 +7,25 @@ import { useJournal } from '../state/journalScope';
 import type { JournalStore } from '../state/journalStore';
 import { colors, signColor, tint } from './colors';
 import { money } from './format';
-import { listTrades, NO_FILTERS, sideText, symbolOptions, tagOptions, tradeRowLabel, tradeSubtitle, volumeText, type Outcome, type TradeFilters } from './journalView';
+import { dayStart } from '../models/dateTime';
+import {
+  listTrades,
+  SIDE_OPTIONS,
+  sideText,
+  strategyOptions,
+  symbolOptions,
+  tagOptions,
+  dayChipLabel,
+  tradeRowLabel,
+  tradeSubtitle,
+  volumeText,
+  type Outcome,
+} from './journalView';
 import { useNavigation } from './navigation';
 import { Scaffold } from './scaffold';
 import { FOCUS_RING_PX } from './theme';
 import { TradeDetailScreen } from './tradeDetailScreen';
+import { useTradesFilters } from './tradesFilters';
 
 const OUTCOMES: readonly [Outcome, string][] = [
   ['all', 'All'],
@@ -31,12 +45,14 @@ export function TradesScreen() {
 /** The page as of the journal's `version`: a new version is the only outside change it renders for. */
 const TradesPage = memo(function TradesPage({ journal }: { journal: JournalStore; version: number }) {
   // The filters live as long as the shell, which keeps this page mounted across tab switches.
-  const [filters, setFilters] = useState<TradeFilters>(NO_FILTERS);
+  const [filters, filterState] = useTradesFilters();
+  const setFilters = useCallback((change: Parameters<typeof filterState.update>[0]) => filterState.update(change), [filterState]);
   const nav = useNavigation();
   const period = journal.filtered();
   const { trades, total } = listTrades(period, filters);
   const currency = journal.currency;
   const tags = tagOptions(journal.allTags());
+  const strategies = strategyOptions(period);
 
   const open = useCallback((trade: Trade): void => nav.push(<TradeDetailScreen trade={trade} />), [nav]);
 
@@ -51,6 +67,14 @@ const TradesPage = memo(function TradesPage({ journal }: { journal: JournalStore
       }
     >
       <Box sx={{ display: 'flex', gap: 1, px: 1.5, py: 0.5, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}>
+        {filters.day !== null && (
+          <Chip
+            label={dayChipLabel(dayStart(filters.day))}
+            aria-label="Day filter"
+            onDelete={() => setFilters((f) => ({ ...f, day: null }))}
+            sx={{ bgcolor: 'm3.secondaryContainer', color: 'm3.onSecondaryContainer', flexShrink: 0 }}
+          />
+        )}
         <MenuChip
           label="Symbol"
           value={filters.symbol}
@@ -61,6 +85,15 @@ const TradesPage = memo(function TradesPage({ journal }: { journal: JournalStore
         {(tags.length > 0 || filters.tag !== null) && (
           <MenuChip label="Tag" value={filters.tag} options={tags} onChange={(tag) => setFilters((f) => ({ ...f, tag }))} />
         )}
+        {(strategies.length > 0 || filters.strategy !== null) && (
+          <MenuChip label="Strategy" value={filters.strategy} options={strategies} onChange={(strategy) => setFilters((f) => ({ ...f, strategy }))} />
+        )}
+        <MenuChip
+          label="Side"
+          value={filters.side === null ? null : sideText(filters.side)}
+          options={SIDE_OPTIONS.map(sideText)}
+          onChange={(text) => setFilters((f) => ({ ...f, side: SIDE_OPTIONS.find((side) => sideText(side) === text) ?? null }))}
+        />
         {OUTCOMES.map(([key, label]) => (
           <Chip
             key={key}
