@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addMs, diffMs, localDateTime, toIso, type LocalDateTime } from '../models/dateTime';
+import { addMs, dayNumber, diffMs, localDateTime, toIso, type LocalDateTime } from '../models/dateTime';
 import { Trade, TradeSide, type TradeInit } from '../models/trade';
 import { NodeDocuments } from '../platform/nodeDocuments';
 import type { StoragePersistence } from '../platform/types';
@@ -504,7 +504,42 @@ describe('reading the journal', () => {
     const store = makeStore();
     await store.load();
     store.setPeriod(Period.ytd);
+    store.setCustomRange(dayNumber(NOW), dayNumber(NOW));
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  // 2025-03-01 is day 20148, 2025-03-31 day 20178.
+  const MAR_1 = dayNumber(localDateTime(2025, 3, 1));
+  const MAR_31 = dayNumber(localDateTime(2025, 3, 31));
+  it.each([
+    { name: 'the first moment of the first day', range: [MAR_1, MAR_31], closeTime: localDateTime(2025, 3, 1), inside: true },
+    { name: 'the last microsecond before it', range: [MAR_1, MAR_31], closeTime: localDateTime(2025, 2, 28, 23, 59, 59, 999_999), inside: false },
+    { name: 'the last microsecond of the last day', range: [MAR_1, MAR_31], closeTime: localDateTime(2025, 3, 31, 23, 59, 59, 999_999), inside: true },
+    { name: 'midnight after the last day', range: [MAR_1, MAR_31], closeTime: localDateTime(2025, 4, 1), inside: false },
+    { name: 'days given in reverse order', range: [MAR_31, MAR_1], closeTime: localDateTime(2025, 3, 15, 12), inside: true },
+    { name: 'a range of one day, its noon', range: [MAR_1, MAR_1], closeTime: localDateTime(2025, 3, 1, 12), inside: true },
+    { name: 'a range of one day, the next day', range: [MAR_1, MAR_1], closeTime: localDateTime(2025, 3, 2), inside: false },
+    { name: '29 February of a leap year', range: [dayNumber(localDateTime(2024, 2, 29)), dayNumber(localDateTime(2024, 2, 29))], closeTime: localDateTime(2024, 2, 29, 23, 59), inside: true },
+  ])('a custom range includes $name: $inside', async ({ range, closeTime, inside }) => {
+    const store = makeStore();
+    await store.load();
+    await store.merge([trade('edge', { openTime: addMs(closeTime, -60_000), closeTime })]);
+    store.setCustomRange(range[0]!, range[1]!);
+    expect(store.period).toBe(Period.custom);
+    expect(store.filtered().map((t) => t.id)).toEqual(inside ? ['edge'] : []);
+  });
+
+  it('remembers the custom range across a fixed period, and offers no custom period before one is chosen', async () => {
+    const store = makeStore();
+    await store.load();
+    store.setPeriod(Period.custom);
+    expect(store.period).toBe(Period.all);
+    store.setCustomRange(MAR_31, MAR_1);
+    expect(store.customRange).toEqual({ from: MAR_1, to: MAR_31 });
+    store.setPeriod(Period.week);
+    expect(store.customRange).toEqual({ from: MAR_1, to: MAR_31 });
+    store.setPeriod(Period.custom);
+    expect(store.period).toBe(Period.custom);
   });
 });
 

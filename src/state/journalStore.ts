@@ -1,4 +1,4 @@
-import { addMs, fields, localNow, startOfYear, type LocalDateTime } from '../models/dateTime';
+import { addMs, dayStart, fields, localNow, startOfYear, type LocalDateTime } from '../models/dateTime';
 import { encodeJournalFile, readJournalFile } from '../models/journalFile';
 import { Trade, TradeSide } from '../models/trade';
 import type { DebugLog, DocumentsDirectory, StoragePersistence } from '../platform/types';
@@ -13,8 +13,11 @@ export enum Period {
   month = 'month',
   quarter = 'quarter',
   ytd = 'ytd',
+  /** The days of `JournalStore::customRange`. */
+  custom = 'custom',
 }
 
+/** The fixed periods of the period bar, in its order; the custom one stands beside them. */
 export const PERIODS: readonly Period[] = [Period.all, Period.week, Period.month, Period.quarter, Period.ytd];
 
 const HOUR_MS = 3_600_000;
@@ -26,7 +29,24 @@ const PERIOD_LABELS: Record<Period, string> = {
   [Period.month]: '30D',
   [Period.quarter]: '90D',
   [Period.ytd]: 'YTD',
+  [Period.custom]: 'Custom',
 };
+
+/** Whole calendar days, both ends included, as `dayNumber` counts them. */
+export interface DayRange {
+  readonly from: number;
+  readonly to: number;
+}
+
+/** The range of two days given in either order. */
+export function dayRange(a: number, b: number): DayRange {
+  return a <= b ? { from: a, to: b } : { from: b, to: a };
+}
+
+/** Whether a close time lies in the range: from 00:00 of its first day to before 00:00 after its last. */
+export function inDayRange(range: DayRange, t: LocalDateTime): boolean {
+  return t >= dayStart(range.from) && t < dayStart(range.to + 1);
+}
 
 const PERIOD_SPAN_MS: Partial<Record<Period, number>> = {
   [Period.week]: 7 * DAY_MS,
@@ -40,11 +60,11 @@ export const PeriodLabel = {
   },
   /**
    * The earliest instant the period covers (exclusive), on the device's wall clock; null for no
-   * lower bound. The spans are exact durations back from the present moment, so across a change
+   * lower bound (also for the custom period, whose days the store applies). The spans are exact durations back from the present moment, so across a change
    * to or from summer time "7D" starts 7 × 24 hours ago, an hour off the same wall-clock time.
    */
   start(period: Period, now: Date): LocalDateTime | null {
-    if (period === Period.all) return null;
+    if (period === Period.all || period === Period.custom) return null;
     if (period === Period.ytd) return startOfYear(localNow(now));
     return localNow(new Date(now.getTime() - (PERIOD_SPAN_MS[period] ?? 0)));
   },
@@ -99,6 +119,8 @@ export class JournalStore {
   period: Period = Period.all;
   currency = '';
   lastAutoSync: LocalDateTime | null = null;
+  /** The days of the custom period; kept when a fixed period is chosen, so choosing it again brings them back. */
+  customRange: DayRange | null = null;
   /** Bumped on every notification, so views can tell one state from the next. */
   version = 0;
   /** Copies of damaged journal files kept in the documents directory, oldest first. */
@@ -240,6 +262,8 @@ export class JournalStore {
 
   /** The trades that closed strictly after the period's start, newest first. */
   filtered(): Trade[] {
+    const range = this.period === Period.custom ? this.customRange : null;
+    if (range !== null) return this.all().filter((t) => inDayRange(range, t.closeTime));
     const start = PeriodLabel.start(this.period, this.clock());
     const all = this.all();
     if (start === null) return all;
@@ -300,8 +324,17 @@ export class JournalStore {
     return { added, updated };
   }
 
+  /** Chooses a period; the custom one only once it has days (`setCustomRange`). */
   setPeriod(period: Period): void {
+    if (period === Period.custom && this.customRange === null) return;
     this.period = period;
+    this.notify();
+  }
+
+  /** Chooses the custom period with these days (in either order). Like the fixed periods, not saved. */
+  setCustomRange(a: number, b: number): void {
+    this.customRange = dayRange(a, b);
+    this.period = Period.custom;
     this.notify();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMs, localDateTime } from '../models/dateTime';
+import { addMs, dayNumber, localDateTime } from '../models/dateTime';
 import { Trade, TradeSide } from '../models/trade';
 import { JournalStats } from '../services/stats';
 import {
@@ -11,8 +11,12 @@ import {
   hourChartRange,
   hourTickLabel,
   importSummary,
+  dayChipLabel,
+  dayFromIsoDate,
   hasStrategies,
+  isoDate,
   listTrades,
+  rangeLabel,
   NO_FILTERS,
   sideRows,
   strategyEntries,
@@ -298,5 +302,34 @@ describe('trade detail', () => {
     expect(importSummary('r.html', 'MT5 HTML report', 10, 0, 0, false, 'JPY')).toBe(
       'r.html\nFormat: MT5 HTML report\n\n10 new trades\n0 already in the journal (updated, notes kept)\nCurrency label set to JPY (from the file)',
     );
+  });
+});
+
+describe('custom period texts', () => {
+  const day = (y: number, m: number, d: number): number => dayNumber(localDateTime(y, m, d));
+
+  it.each([
+    { text: '2025-03-01', day: day(2025, 3, 1) },
+    { text: '2024-02-29', day: day(2024, 2, 29) },
+    { text: '1969-12-31', day: -1 },
+    { text: '2025-02-29', day: null },
+    { text: '2025-13-01', day: null },
+    { text: '', day: null },
+    { text: '2025-3-1', day: null },
+  ])('reads the date field text $text as day $day', ({ text, day: expected }) => {
+    expect(dayFromIsoDate(text)).toBe(expected);
+    if (expected !== null) expect(isoDate(expected)).toBe(text);
+  });
+
+  it.each([
+    { from: day(2025, 3, 1), to: day(2025, 3, 31), label: 'Mar 1 – Mar 31, 2025' },
+    { from: day(2024, 12, 20), to: day(2025, 1, 5), label: 'Dec 20, 2024 – Jan 5, 2025' },
+    { from: day(2025, 3, 1), to: day(2025, 3, 1), label: 'Mar 1, 2025' },
+  ])('labels the range as $label', ({ from, to, label }) => {
+    expect(rangeLabel({ from, to })).toBe(label);
+  });
+
+  it('names a day for the Trades list chip', () => {
+    expect(dayChipLabel(localDateTime(2024, 3, 5, 14, 30))).toBe('Tue, Mar 5, 2024');
   });
 });

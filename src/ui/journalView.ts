@@ -2,7 +2,8 @@
  * What the journal screens show, as plain values: texts, colours and geometry computed from the
  * store's data, so the rules are tested without a renderer.
  */
-import { dayNumber, fields, toIso, type LocalDateTime } from '../models/dateTime';
+import { dayNumber, dayStart, fields, localDateTime, toIso, type LocalDateTime } from '../models/dateTime';
+import type { DayRange } from '../state/journalStore';
 import type { Trade } from '../models/trade';
 import { TradeSide } from '../models/trade';
 import { groupWinRate, type GroupStat, type JournalStats, type TagStat } from '../services/stats';
@@ -227,6 +228,36 @@ const MONTH_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Se
 export function dayChipLabel(t: LocalDateTime): string {
   const f = fields(t);
   return `${WEEKDAY_NAMES[f.weekday - 1]}, ${MONTH_SHORT[f.month - 1]} ${f.day}, ${f.year}`;
+}
+
+// ---- Custom period
+
+/** A day as a date field holds it: "2025-03-01". */
+export function isoDate(day: number): string {
+  return toIso(dayStart(day)).slice(0, 10);
+}
+
+/** The day of a date field's "2025-03-01"; null for anything else (an empty field). */
+export function dayFromIsoDate(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (m === null) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = localDateTime(year, month, day);
+  const f = fields(t);
+  // A day the month does not have (2025-02-30) is no date.
+  return f.month === month && f.day === day ? dayNumber(t) : null;
+}
+
+function shortDay(day: number, withYear: boolean): string {
+  const f = fields(dayStart(day));
+  return `${MONTH_SHORT[f.month - 1]} ${f.day}${withYear ? `, ${f.year}` : ''}`;
+}
+
+/** The line under the period bar: "Mar 1 – Mar 31, 2025", "Dec 20, 2024 – Jan 5, 2025", "Mar 1, 2025". */
+export function rangeLabel(range: DayRange): string {
+  if (range.from === range.to) return shortDay(range.from, true);
+  const sameYear = fields(dayStart(range.from)).year === fields(dayStart(range.to)).year;
+  return `${shortDay(range.from, !sameYear)} – ${shortDay(range.to, true)}`;
 }
 
 export function tradeSubtitle(trade: Trade): string {
