@@ -27,6 +27,7 @@ import { lazyPage } from './ui/lazyPage';
 import { MessageHost } from './ui/messages';
 import { NavigationHost, useNavigation, useShellCovered } from './ui/navigation';
 import { darkTheme, PAGE_MAX_WIDTH } from './ui/theme';
+import { TradesFiltersScope, TradesFilterState } from './ui/tradesFilters';
 
 export const APP_TITLE = 'Tarnwick';
 
@@ -99,6 +100,8 @@ export function PageFrame({ children }: { children: ReactNode }) {
   );
 }
 
+const TRADES_TAB = 4;
+
 interface Destination {
   label: string;
   icon: ReactElement;
@@ -142,6 +145,15 @@ export function HomeShell({ lifecycle }: { lifecycle: AppLifecycle }) {
   useEffect(() => lifecycle.onResume(() => live.resume()), [lifecycle, live]);
 
   const openImport = useCallback((): void => nav.push(<ImportScreen />), [nav]);
+  const [tradesFilters] = useState(() => new TradesFilterState());
+  // A calendar day opens the Trades tab on that day's trades.
+  const showDay = useCallback(
+    (day: number): void => {
+      tradesFilters.showDay(day);
+      live.setTab(TRADES_TAB);
+    },
+    [tradesFilters, live],
+  );
 
   // The same elements on every build, so a tab switch redraws no page.
   const pages = useMemo(
@@ -149,33 +161,35 @@ export function HomeShell({ lifecycle }: { lifecycle: AppLifecycle }) {
       <LiveScreen key="quotes" tab={LiveTab.quotes} />,
       <LiveScreen key="chart" tab={LiveTab.chart} />,
       <LiveScreen key="account" tab={LiveTab.account} />,
-      <DashboardScreen key="journal" onImport={openImport} />,
+      <DashboardScreen key="journal" onImport={openImport} onShowDay={showDay} />,
       <TradesScreen key="trades" />,
     ],
-    [openImport],
+    [openImport, showDay],
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        {pages.map((page, index) => (
-          <TabPanel key={index} label={DESTINATIONS[index]!.label} active={index === tab}>
-            <LiveShown shown={index === tab && !covered}>{page}</LiveShown>
-          </TabPanel>
-        ))}
+    <TradesFiltersScope state={tradesFilters}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+          {pages.map((page, index) => (
+            <TabPanel key={index} label={DESTINATIONS[index]!.label} active={index === tab}>
+              <LiveShown shown={index === tab && !covered}>{page}</LiveShown>
+            </TabPanel>
+          ))}
+        </Box>
+        <BottomNavigation component="nav" value={tab} onChange={(_, value: number) => live.setTab(value)} showLabels>
+          {DESTINATIONS.map((d, index) => (
+            <BottomNavigationAction
+              key={d.label}
+              label={d.label}
+              value={index}
+              // Said by screen readers: the destination whose page is shown.
+              aria-current={index === tab ? 'page' : undefined}
+              icon={<span className="nav-indicator">{index === tab ? d.selectedIcon : d.icon}</span>}
+            />
+          ))}
+        </BottomNavigation>
       </Box>
-      <BottomNavigation component="nav" value={tab} onChange={(_, value: number) => live.setTab(value)} showLabels>
-        {DESTINATIONS.map((d, index) => (
-          <BottomNavigationAction
-            key={d.label}
-            label={d.label}
-            value={index}
-            // Said by screen readers: the destination whose page is shown.
-            aria-current={index === tab ? 'page' : undefined}
-            icon={<span className="nav-indicator">{index === tab ? d.selectedIcon : d.icon}</span>}
-          />
-        ))}
-      </BottomNavigation>
-    </Box>
+    </TradesFiltersScope>
   );
 }

@@ -46,10 +46,11 @@ import {
   type BarEntry,
 } from './journalView';
 import { useBackHandler } from './navigation';
+import { PnlCalendar } from './pnlCalendar';
 import { Scaffold } from './scaffold';
 
 /** The Journal tab: the statistics of the chosen period. */
-export function DashboardScreen({ onImport }: { onImport: () => void }) {
+export function DashboardScreen({ onImport, onShowDay }: { onImport: () => void; onShowDay?: (day: number) => void }) {
   const journal = useJournal();
   // The same element on every redraw, so a period switch leaves the app bar's action alone.
   const actions = useMemo(
@@ -65,7 +66,7 @@ export function DashboardScreen({ onImport }: { onImport: () => void }) {
   return (
     <Scaffold title="Journal" actions={actions}>
       {journal.loaded ? (
-        <DashboardBody journal={journal} onImport={onImport} />
+        <DashboardBody journal={journal} onImport={onImport} onShowDay={onShowDay} />
       ) : (
         <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading journal" />
@@ -75,7 +76,7 @@ export function DashboardScreen({ onImport }: { onImport: () => void }) {
   );
 }
 
-function DashboardBody({ journal, onImport }: { journal: JournalStore; onImport: () => void }) {
+function DashboardBody({ journal, onImport, onShowDay }: { journal: JournalStore; onImport: () => void; onShowDay?: (day: number) => void }) {
   const trades = journal.filtered();
   const currency = journal.currency;
   return (
@@ -87,7 +88,7 @@ function DashboardBody({ journal, onImport }: { journal: JournalStore; onImport:
           <Typography variant="bodySmall">Closed trades sync from your linked MT5 accounts automatically</Typography>
         </Box>
       )}
-      {trades.length > 0 ? <Figures stats={JournalStats.from(trades)} currency={currency} /> : <EmptyState onImport={onImport} hasTrades={journal.count > 0} />}
+      {trades.length > 0 ? <Figures stats={JournalStats.from(trades)} currency={currency} onShowDay={onShowDay} /> : <EmptyState onImport={onImport} hasTrades={journal.count > 0} />}
     </Box>
   );
 }
@@ -217,7 +218,7 @@ function EmptyState({ onImport, hasTrades }: { onImport: () => void; hasTrades: 
   );
 }
 
-function Figures({ stats, currency }: { stats: JournalStats; currency: string }) {
+function Figures({ stats, currency, onShowDay }: { stats: JournalStats; currency: string; onShowDay?: (day: number) => void }) {
   return (
     <>
       <HeroCard stats={stats} currency={currency} />
@@ -225,6 +226,9 @@ function Figures({ stats, currency }: { stats: JournalStats; currency: string })
       <StatGrid stats={stats} currency={currency} />
       <Section title="Equity curve">
         <EquityChart equity={stats.equity} />
+      </Section>
+      <Section title="P&L calendar">
+        <PnlCalendar trades={stats.trades} currency={currency} onDay={(day) => onShowDay?.(day)} />
       </Section>
       <Section title="P&L by symbol">
         <BarList values={[...stats.bySymbol]} currency={currency} sorted />
