@@ -23,6 +23,7 @@ import type { AppLifecycle, Platform } from './platform/types';
 import { JournalScope } from './state/journalScope';
 import { JournalStore } from './state/journalStore';
 import { AppServicesScope } from './ui/appServices';
+import { ClosedTradePrompt } from './ui/closedTradePrompt';
 import { lazyPage } from './ui/lazyPage';
 import { MessageHost } from './ui/messages';
 import { NavigationHost, useNavigation, useShellCovered } from './ui/navigation';
@@ -169,6 +170,7 @@ export function HomeShell({ lifecycle }: { lifecycle: AppLifecycle }) {
 
   return (
     <TradesFiltersScope state={tradesFilters}>
+      <ClosedTradePrompt />
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
           {pages.map((page, index) => (

@@ -125,6 +125,24 @@ describe('closes into the journal', () => {
   });
 });
 
+describe('newly closed trades', () => {
+  it("are announced once they are in the journal, while the account's past is not", async () => {
+    const app = await signedUp(rig);
+    const announced: { id: string; inJournal: boolean }[][] = [];
+    app.journal.onNewlyClosed((trades) => announced.push(trades.map((t) => ({ id: t.id, inJournal: app.journal.byId(t.id) === t }))));
+    const { id } = await linkedAccount(rig, app, 'Demo', { historyTrades: 30, login: 4_400_002 });
+    await eventually(() => app.journal.count === 30, 'the first sync');
+    await sleep(100);
+    expect(announced).toEqual([]);
+    const opened = await app.store.trade(id, marketBuy('EURUSD', 0.1));
+    const ticket = opened.result?.['position'] as number;
+    await app.store.trade(id, { type: 'position.close', ticket, volume: 0 });
+    await eventually(() => announced.length === 1, 'the announcement');
+    expect(announced[0]).toEqual([{ id: String(ticket), inJournal: true }]);
+    expect(app.journal.count).toBe(31);
+  });
+});
+
 describe('a relay restart', () => {
   it('in the middle of a sync: the store reconnects and the journal ends with every trade once', async () => {
     const app = await signedUp(rig);

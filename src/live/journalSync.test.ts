@@ -6,7 +6,7 @@ import { toIso } from '../models/dateTime';
 import { Trade, TradeSide } from '../models/trade';
 import { NodeDocuments } from '../platform/nodeDocuments';
 import { JournalStore } from '../state/journalStore';
-import { JournalSync } from './journalSync';
+import { JournalSync, NEWLY_CLOSED_WINDOW_S, newlyClosedOf } from './journalSync';
 import { LinkState } from './models';
 import { LoopbackRelay, makeStore, until, type SeenRequest, type TestStore } from './testing/loopbackRelay';
 
@@ -110,6 +110,46 @@ describe('JournalSync', () => {
     expect(await fileTrades()).toHaveLength(1200);
     expect(journal.lastAutoSync).not.toBeNull();
     expect(journal.currency).toBe('USD');
+  });
+
+  it('announces the trades a sync brings in that closed within the window before the terminal clock', async () => {
+    const now = 1_700_100_000;
+    // The account's past, uploaded when it was linked: long closed.
+    history = { a1: [row(1), row(2), row(3)] };
+    await start([a1]);
+    const announced: string[][] = [];
+    journal.onNewlyClosed((trades) => announced.push(trades.map((trade) => trade.id)));
+    relay.peer.send({ type: 'snapshot', accountId: 'a1', lastSeen: Date.now(), snapshot: { account: { login: 5001, currency: 'USD' }, serverTime: now } });
+    await until(() => t.store.byId('a1')?.snapshot?.serverTime === now, 'the snapshot');
+    await until(() => historyRequests().length === 1 && idle(), 'first sync');
+    expect(announced).toEqual([]);
+    // Two trades close now; trade 3 comes again (its swap was booked late) and 5 twice; 6 closed
+    // an hour ago, while the phone was away.
+    history.a1!.push(
+      row(4, { closeTime: now - 60 }),
+      row(3, { swap: -1, closeTime: now - 30 }),
+      row(5, { closeTime: now }),
+      row(5, { closeTime: now }),
+      row(6, { closeTime: now - 3600 }),
+    );
+    relay.peer.send({ type: 'history', accountId: 'a1' });
+    await until(() => historyRequests().length === 2 && idle(), 'second sync');
+    expect(announced).toEqual([['4', '5']]);
+    expect(journal.byId('4')?.account).toBe('a1');
+    relay.peer.send({ type: 'history', accountId: 'a1' });
+    await until(() => historyRequests().length === 3 && idle(), 'third sync');
+    expect(announced).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a close at the window start counts', close: -NEWLY_CLOSED_WINDOW_S, known: false, serverTime: 1_700_000_000, news: true },
+    { name: 'a second before it does not', close: -NEWLY_CLOSED_WINDOW_S - 1, known: false, serverTime: 1_700_000_000, news: false },
+    { name: 'a trade the journal holds is no news', close: 0, known: true, serverTime: 1_700_000_000, news: false },
+    { name: 'without a snapshot nothing is news', close: 0, known: false, serverTime: 0, news: false },
+  ])('newly closed: $name', ({ close, known, serverTime, news }) => {
+    const closeTime = JournalSync.brokerTime(1_700_000_000 + close);
+    const trade = new Trade({ ...seeded('9', 'a1'), closeTime });
+    expect(newlyClosedOf([trade], serverTime, () => known)).toEqual(news ? [trade] : []);
   });
 
   it('runs once more, not three times, for history events during a sync', async () => {

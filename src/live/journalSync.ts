@@ -7,7 +7,7 @@ import type { LiveStore } from './liveStore';
 import { JsonReader, type JsonObject } from './models';
 
 /** What the sync uses of the journal. */
-export type SyncJournal = Pick<JournalStore, 'byId' | 'merge' | 'currency' | 'setCurrency' | 'markAutoSync'>;
+export type SyncJournal = Pick<JournalStore, 'byId' | 'merge' | 'currency' | 'setCurrency' | 'markAutoSync' | 'announceClosed'>;
 
 /** What the sync uses of the live store. */
 export type SyncLive = Pick<LiveStore, 'api' | 'byId' | 'onHistory'>;
@@ -22,6 +22,20 @@ export interface JournalSyncOptions {
 }
 
 const CURSOR_PREFIX = 'journal.cursor.';
+
+/** How long before the terminal's present a close still counts as just made. */
+export const NEWLY_CLOSED_WINDOW_S = 30 * 60;
+
+/**
+ * The trades of a page that the user should hear of: new to the journal and closed within the
+ * window before the terminal's clock (`serverTime`, seconds on the server's clock; 0 when no
+ * snapshot told it). An account's past, uploaded when it is linked, is not news.
+ */
+export function newlyClosedOf(trades: readonly Trade[], serverTime: number, known: (id: string) => boolean): Trade[] {
+  if (serverTime <= 0) return [];
+  const since = JournalSync.brokerTime(serverTime - NEWLY_CLOSED_WINDOW_S);
+  return trades.filter((trade) => trade.closeTime >= since && !known(trade.id));
+}
 const US_PER_SECOND = 1_000_000;
 
 /**
@@ -95,13 +109,17 @@ export class JournalSync {
       const key = CURSOR_PREFIX + accountId;
       let cursor = (await this.prefs.getInt(key)) ?? 0;
       let count = 0;
+      // Keyed by id: a page may repeat a row.
+      const newlyClosed = new Map<string, Trade>();
       for (;;) {
         const page = await this.live.api.history(accountId, cursor);
         if (page.trades.length > 0) {
           const account = this.live.byId(accountId);
           const login = account?.login ?? null;
           const trades = page.trades.map((row) => this.toTrade(row, accountId, login));
+          const fresh = newlyClosedOf(trades, account?.snapshot?.serverTime ?? 0, (tradeId) => this.journal.byId(tradeId) !== undefined);
           await this.journal.merge(trades);
+          for (const trade of fresh) newlyClosed.set(trade.id, trade);
           const currency = account?.currency ?? '';
           if (this.journal.currency === '' && currency !== '') await this.journal.setCurrency(currency);
           count += trades.length;
@@ -114,6 +132,9 @@ export class JournalSync {
         if (cursor === previous) throw new Error(`History cursor stayed at ${cursor} with more pages announced`);
       }
       if (count > 0) this.journal.markAutoSync();
+      // The merged records, as the journal holds them now.
+      const held = [...newlyClosed.keys()].map((id) => this.journal.byId(id)).filter((trade) => trade !== undefined);
+      this.journal.announceClosed(held);
     } catch (error) {
       this.log(`Journal sync for ${accountId} failed: ${String(error)}`);
     } finally {

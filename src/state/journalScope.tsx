@@ -14,3 +14,10 @@ export function useJournal(): JournalStore {
   useSyncExternalStore(store.subscribe, store.getVersion);
   return store;
 }
+
+/** The journal store without following its changes: for work done on its events, not for drawing. */
+export function useJournalStore(): JournalStore {
+  const store = useContext(JournalContext);
+  if (store === null) throw new Error('useJournalStore needs a JournalScope above it');
+  return store;
+}

@@ -111,6 +111,7 @@ export class JournalStore {
   private readonly storage: StoragePersistence | undefined;
   private readonly readRetryDelaysMs: readonly number[];
   private readonly listeners = new Set<Listener>();
+  private readonly closedListeners = new Set<(trades: readonly Trade[]) => void>();
   private trades = new Map<string, Trade>();
   private sorted: Trade[] | null = null;
   private tags: Set<string> | null = null;
@@ -389,6 +390,18 @@ export class JournalStore {
     await this.save();
     this.notify();
     return result;
+  }
+
+  /** Hears of trades a linked account has just closed, once they are in the journal. */
+  onNewlyClosed(listener: (trades: readonly Trade[]) => void): () => void {
+    this.closedListeners.add(listener);
+    return () => this.closedListeners.delete(listener);
+  }
+
+  /** Tells the listeners of `onNewlyClosed`; the journal itself does not change. */
+  announceClosed(trades: readonly Trade[]): void {
+    if (trades.length === 0) return;
+    for (const listener of [...this.closedListeners]) listener(trades);
   }
 
   markAutoSync(): void {

@@ -14,6 +14,7 @@ import { exportedBytes, ImportCancelled, type ExportedFile, type FileExporter, t
 import { JournalScope } from '../state/journalScope';
 import { JournalStore } from '../state/journalStore';
 import { AppServicesScope, type AppServices } from './appServices';
+import { ClosedTradePrompt } from './closedTradePrompt';
 import { ImportScreen } from './importScreen';
 import { MAX_IMPORT_BYTES } from './journalView';
 import { MessageHost } from './messages';
@@ -228,5 +229,45 @@ describe('import and settings', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Import MT5 history file' }));
     expect(await screen.findByText(/^The journal could not be read, so nothing was saved\./)).toBeTruthy();
     expect(await readFile(join(dir, 'journal.json'), 'utf8')).toBe('{"trades":[]}');
+  });
+});
+
+describe('currency from the source', () => {
+  const report = async (): Promise<Uint8Array> => new Uint8Array(await readFile('src/services/fixtures/mt5/history-report-ja-utf16.html'));
+
+  it.each([
+    { name: 'an unset label takes the report currency and the summary says so', held: '', label: 'JPY', line: true },
+    { name: "a label the user set stays, and the summary says nothing of it", held: 'USD', label: 'USD', line: false },
+  ])('$name', async ({ held, label, line }) => {
+    if (held !== '') await store.setCurrency(held);
+    show(<ImportScreen />);
+    picked = pickedFile('ReportHistory.html', await report());
+    fireEvent.click(screen.getByRole('button', { name: 'Import MT5 history file' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Import complete' });
+    const summary = within(dialog).getByTestId('import-summary').textContent ?? '';
+    expect(summary.endsWith('\nCurrency label set to JPY (from the file)')).toBe(line);
+    expect(store.currency).toBe(label);
+    expect(JSON.parse(await readFile(join(dir, 'journal.json'), 'utf8')).currency).toBe(label);
+  });
+});
+
+describe('closed trade prompt', () => {
+  it('offers "Rate it" for the newest closed trade, which opens its page', async () => {
+    await store.merge([trade('older'), new Trade({ ...trade('newest'), side: TradeSide.sell, closeTime: localDateTime(2025, 6, 1, 11) })]);
+    await store.setCurrency('USD');
+    render(
+      <JournalScope store={store}>
+        <MessageHost>
+          <NavigationHost>
+            <ClosedTradePrompt />
+          </NavigationHost>
+        </MessageHost>
+      </JournalScope>,
+    );
+    act(() => store.announceClosed([store.byId('older')!, store.byId('newest')!]));
+    expect(await screen.findByText('2 trades closed. Last: EURUSD Sell +USD 93.00')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Rate it' }));
+    expect(await screen.findByRole('heading', { name: 'EURUSD Sell' })).toBeTruthy();
+    expect(screen.getByRole('radiogroup', { name: 'Execution rating' })).toBeTruthy();
   });
 });

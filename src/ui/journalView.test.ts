@@ -11,6 +11,7 @@ import {
   hourChartRange,
   hourTickLabel,
   importSummary,
+  closedMessage,
   dayChipLabel,
   dayFromIsoDate,
   hasStrategies,
@@ -331,5 +332,20 @@ describe('custom period texts', () => {
 
   it('names a day for the Trades list chip', () => {
     expect(dayChipLabel(localDateTime(2024, 3, 5, 14, 30))).toBe('Tue, Mar 5, 2024');
+  });
+});
+
+describe('closed trade message', () => {
+  const at = (hour: number, net: number, side = TradeSide.buy) => trade(net, { side, closeTime: localDateTime(2025, 6, 1, hour) });
+
+  it.each([
+    { name: 'one trade', trades: [at(9, 12.3)], currency: 'USD', text: 'Trade closed: EURUSD Buy +USD 12.30', newest: 0 },
+    { name: 'several: the newest is named, whatever the order', trades: [at(9, 1), at(11, -427, TradeSide.sell), at(10, 2)], currency: 'JPY', text: '3 trades closed. Last: EURUSD Sell -JPY 427', newest: 1 },
+  ])('$name', ({ trades, currency, text, newest }) => {
+    expect(closedMessage(trades, currency)).toEqual({ text, trade: trades[newest] });
+  });
+
+  it('says nothing for no trades', () => {
+    expect(closedMessage([], '')).toBeNull();
   });
 });

@@ -276,6 +276,18 @@ export function tradeRowLabel(trade: Trade, currency: string): string {
   return parts.join(', ');
 }
 
+// ---- Closed on a linked account
+
+/** A message offering to rate what just closed: the newest trade is the one "Rate it" opens. */
+export function closedMessage(trades: readonly Trade[], currency: string): { text: string; trade: Trade } | null {
+  let newest: Trade | null = null;
+  for (const t of trades) if (newest === null || t.closeTime > newest.closeTime) newest = t;
+  if (newest === null) return null;
+  const what = `${newest.symbol} ${sideText(newest.side)} ${money(newest.net, currency)}`;
+  const text = trades.length === 1 ? `Trade closed: ${what}` : `${trades.length} trades closed. Last: ${what}`;
+  return { text, trade: newest };
+}
+
 // ---- Trade detail
 
 export const MAX_RATING = 5;

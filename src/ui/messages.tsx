@@ -1,5 +1,5 @@
 import { onColor } from './colors';
-import { Snackbar } from '@mui/material';
+import { Button, Snackbar } from '@mui/material';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export const MESSAGE_MS = 4000;
@@ -10,9 +10,21 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A button at the end of a message, which also closes it. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
 export interface Messages {
   /** Shows `text` at the bottom of whatever page is visible (at the top while a bottom sheet is open); a newer message replaces an older one. */
   show(text: string, durationMs?: number, background?: string): void;
+  /**
+   * Offers something to do (news the user did not ask for): it waits until no message is shown
+   * and no bottom sheet is open, so it never takes the place of an answer; a later offer
+   * replaces one still waiting.
+   */
+  offer(text: string, durationMs: number, action: MessageAction): void;
   /** Takes the shown message away, so that it does not stand beside news it no longer fits. */
   dismiss(): void;
 }
@@ -70,6 +82,7 @@ interface Shown {
   durationMs: number;
   /** null: the theme's inverse surface. */
   background: string | null;
+  action?: MessageAction;
 }
 
 /** The one message bar of the app, above every page, dialog and sheet. */
@@ -92,7 +105,16 @@ export function MessageHost({ children }: { children: ReactNode }) {
     if (openSheets.current === 0) keepPressedInSight();
   }, []);
   const dismiss = useCallback(() => setOpen(false), []);
-  const messages = useMemo(() => ({ show, dismiss }), [show, dismiss]);
+  const [offered, setOffered] = useState<Omit<Shown, 'key' | 'background'> | null>(null);
+  const offer = useCallback((text: string, durationMs: number, action: MessageAction) => setOffered({ text, durationMs, action }), []);
+  // An offer shows once the bar is free and no sheet is open.
+  useEffect(() => {
+    if (offered === null || open || sheets > 0) return;
+    setShown({ key: nextKey.current++, ...offered, background: null });
+    setOpen(true);
+    setOffered(null);
+  }, [offered, open, sheets]);
+  const messages = useMemo(() => ({ show, offer, dismiss }), [show, offer, dismiss]);
 
   return (
     <MessagesContext.Provider value={messages}>
@@ -102,6 +124,20 @@ export function MessageHost({ children }: { children: ReactNode }) {
         open={open && shown !== null}
         message={shown?.text}
         autoHideDuration={shown?.durationMs ?? MESSAGE_MS}
+        action={
+          shown?.action !== undefined && (
+            <Button
+              size="small"
+              sx={{ color: 'm3.inversePrimary' }}
+              onClick={() => {
+                setOpen(false);
+                shown.action?.run();
+              }}
+            >
+              {shown.action.label}
+            </Button>
+          )
+        }
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}
