@@ -112,6 +112,9 @@ export function PnlCalendar({ trades, currency, onDay }: { trades: readonly Trad
           .flat()
           .map((place, i) => (place === null ? <div key={`e${i}`} /> : <DayCell key={place.day} day={place} currency={currency} onOpen={open} />))}
       </div>
+      <Typography variant="bodySmall" component="div" color="text.secondary" sx={{ mt: 1, textAlign: 'center' }}>
+        Each day: net P&L and number of trades, by close (server time)
+      </Typography>
     </Box>
   );
 }
