@@ -46,7 +46,7 @@ test('a new user imports, reads, filters, annotates and manages the journal', as
   const dialog = page.getByRole('dialog', { name: 'Import complete' });
   await expect(dialog).toBeVisible();
   await expect(dialog.getByTestId('import-summary')).toHaveText(
-    /ReportHistory\.html\s*Format: MT5 HTML report\s*10 new trades\s*0 already in the journal \(updated, notes kept\)/,
+    /ReportHistory\.html\s*Format: MT5 HTML report\s*10 new trades\s*0 already in the journal \(updated, notes kept\)\s*Currency label set to JPY \(from the file\)/,
   );
   await shoot(page, 'import-complete');
   await dialog.getByRole('button', { name: 'OK' }).click();
@@ -63,7 +63,8 @@ test('a new user imports, reads, filters, annotates and manages the journal', as
   // The dashboard of the imported trades.
   const journal = visiblePanel(page);
   await expect(journal.getByTestId('hero-card')).toContainText('Net P&L');
-  await expect(journal.getByTestId('hero-card')).toContainText('-427.00');
+  // The report's header named JPY, which became the label: yen carry no decimals.
+  await expect(journal.getByTestId('hero-card')).toContainText('-JPY 427');
   await expect(journal.getByTestId('hero-card')).toContainText('3 wins · 7 losses · 30.0% win rate');
   await expect(journal.getByTestId('stat-tile')).toHaveCount(13);
   await expect(journal.getByRole('img', { name: 'Equity curve' })).toBeVisible();

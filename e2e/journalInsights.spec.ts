@@ -192,7 +192,7 @@ test('the sample set: long against short, and the calendar turned by swipes', as
   await expect(month).toHaveText(newest ?? '');
   // Every tinted day carries its count, and the days' counts add up to the month's.
   const counts2 = (await calendar.locator('.cal-count').allTextContents()).map(Number);
-  const summary = await calendar.locator('div', { hasText: / trades?$/ }).last().textContent();
+  const summary = await calendar.getByTestId('calendar-month-total').textContent();
   expect(counts2.reduce((a, b) => a + b, 0)).toBe(Number(/ (\d+) trades?$/.exec(summary ?? '')?.[1]));
 
   expect(problems).toEqual([]);

@@ -93,7 +93,7 @@ export function PnlCalendar({ trades, currency, onDay }: { trades: readonly Trad
           <Typography variant="titleSmall" component="div" data-testid="calendar-month">
             {monthTitle(month)}
           </Typography>
-          <Typography variant="bodySmall" component="div" color="text.secondary" noWrap>
+          <Typography variant="bodySmall" component="div" color="text.secondary" noWrap data-testid="calendar-month-total">
             <span style={{ color: signColor(total.net), fontWeight: 600 }}>{money(total.net, currency)}</span>
             {` · ${total.count} ${total.count === 1 ? 'trade' : 'trades'}`}
           </Typography>
