@@ -133,6 +133,12 @@ describe('side and strategy breakdowns', () => {
       sides: [[buy, { count: 3, wins: 2, net: 12 }], [sell, { count: 1, wins: 0, net: -4 }]],
       strategies: [['Grid', { count: 2, wins: 2, net: 13 }], ['grid', { count: 1, wins: 0, net: -4 }], ['', { count: 1, wins: 0, net: -1 }]],
     },
+    {
+      name: 'a run of one untrimmed comment, broken and resumed, is one strategy',
+      trades: [t(buy, 1, ' EA '), t(buy, 2, ' EA '), t(sell, 4, 'EA'), t(buy, 8, 'x'), t(buy, 16, ' EA ')],
+      sides: [[buy, { count: 4, wins: 4, net: 27 }], [sell, { count: 1, wins: 1, net: 4 }]],
+      strategies: [['EA', { count: 4, wins: 4, net: 23 }], ['x', { count: 1, wins: 1, net: 8 }]],
+    },
   ])('$name', ({ trades, sides, strategies }) => {
     const s = JournalStats.from(trades);
     expect([...s.bySide]).toEqual(sides);

@@ -92,6 +92,9 @@ export class JournalStats {
     const buys: GroupStat = { count: 0, wins: 0, net: 0 };
     const sells: GroupStat = { count: 0, wins: 0, net: 0 };
     const byComment = new Map<string, GroupStat>();
+    let lastComment: string | null = null;
+    let lastKey = '';
+    let lastGroup: GroupStat | null = null;
     let wins = 0;
     let losses = 0;
     let grossProfit = 0;
@@ -143,10 +146,15 @@ export class JournalStats {
         }
       }
       addTo(trade.side === TradeSide.sell ? sells : buys, x);
-      const comment = trade.comment.trim();
-      let strategy = byComment.get(comment);
-      if (strategy === undefined) byComment.set(comment, (strategy = { count: 0, wins: 0, net: 0 }));
-      addTo(strategy, x);
+      // Runs of trades share a comment (one Expert Advisor's): the last group is tried first.
+      const comment = trade.comment === lastComment ? lastKey : trade.comment.trim();
+      if (comment !== lastKey || lastGroup === null) {
+        lastKey = comment;
+        lastGroup = byComment.get(comment) ?? null;
+        if (lastGroup === null) byComment.set(comment, (lastGroup = { count: 0, wins: 0, net: 0 }));
+      }
+      lastComment = trade.comment;
+      addTo(lastGroup, x);
       fees += trade.commission + trade.swap;
       holdMs += Math.trunc(trade.holdTime);
     }
