@@ -11,6 +11,7 @@ import {
   monthTotal,
   monthWeeks,
   swipeStep,
+  tradesInMonth,
   type YearMonth,
 } from './calendarView';
 
@@ -103,6 +104,25 @@ describe('P&L calendar', () => {
     expect(clampMonth({ year: 2024, month: 6 }, span)).toEqual({ year: 2024, month: 5 });
     expect(clampMonth({ year: 2024, month: 1 }, span)).toEqual({ year: 2024, month: 1 });
     expect(monthSpan([])).toBeNull();
+  });
+
+  it('takes the trades of one month from the sorted list: 00:00 of the 1st in, 00:00 of the next 1st out', () => {
+    const times = [
+      localDateTime(2024, 2, 29, 23, 59, 59, 999_999),
+      localDateTime(2024, 3, 1),
+      localDateTime(2024, 3, 15, 12),
+      localDateTime(2024, 3, 31, 23, 59, 59, 999_999),
+      localDateTime(2024, 4, 1),
+    ];
+    const sorted = times.map((t) => closedAt(t, 1));
+    expect(tradesInMonth(sorted, { year: 2024, month: 3 })).toEqual(sorted.slice(1, 4));
+    expect(tradesInMonth(sorted, { year: 2024, month: 2 })).toEqual(sorted.slice(0, 1));
+    expect(tradesInMonth(sorted, { year: 2024, month: 4 })).toEqual(sorted.slice(4));
+    expect(tradesInMonth(sorted, { year: 2024, month: 5 })).toEqual([]);
+    expect(tradesInMonth([], { year: 2024, month: 3 })).toEqual([]);
+    // December runs to 1 January of the next year.
+    const december = [closedAt(localDateTime(2024, 12, 31, 23, 59), 1), closedAt(localDateTime(2025, 1, 1), 1)];
+    expect(tradesInMonth(december, { year: 2024, month: 12 })).toEqual(december.slice(0, 1));
   });
 
   it('names the month', () => {

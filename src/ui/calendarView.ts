@@ -52,6 +52,24 @@ export function dailyTotals(trades: readonly Trade[]): Map<number, DayTotal> {
   return days;
 }
 
+/** The first index of trades sorted by close time, oldest first, that closes at or after `t`. */
+function firstAtOrAfter(sorted: readonly Trade[], t: LocalDateTime): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid]!.closeTime < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The trades closed in the month, from trades sorted by close time, oldest first (as the statistics keep them). */
+export function tradesInMonth(sorted: readonly Trade[], ym: YearMonth): Trade[] {
+  const next = addMonths(ym, 1);
+  return sorted.slice(firstAtOrAfter(sorted, localDateTime(ym.year, ym.month, 1)), firstAtOrAfter(sorted, localDateTime(next.year, next.month, 1)));
+}
+
 /** The months of the oldest and the newest close; null for no trades. */
 export function monthSpan(trades: readonly Trade[]): { first: YearMonth; last: YearMonth } | null {
   if (trades.length === 0) return null;

@@ -1,6 +1,6 @@
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
 import { useRef, useState, type PointerEvent } from 'react';
 import type { Trade } from '../models/trade';
 import {
@@ -14,6 +14,7 @@ import {
   monthTotal,
   monthWeeks,
   swipeStep,
+  tradesInMonth,
   type CalendarDay,
   type YearMonth,
 } from './calendarView';
@@ -40,6 +41,14 @@ const calendarStyle = {
     py: '3px',
     minWidth: 0,
   },
+  '& .cal-button': {
+    border: 0,
+    font: 'inherit',
+    color: 'inherit',
+    cursor: 'pointer',
+    '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '1px' },
+    '&:active': { filter: 'brightness(1.3)' },
+  },
   '& .cal-date': { typography: 'labelSmall', color: 'text.secondary', textAlign: 'left', lineHeight: 1.2 },
   '& .cal-net': { fontSize: 12, fontWeight: 600, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', lineHeight: 1.2 },
   '& .cal-count': { fontSize: 10, color: 'text.secondary', textAlign: 'center', lineHeight: 1.2 },
@@ -49,14 +58,24 @@ const calendarStyle = {
  * A month of daily nets: each day with trades tinted by its sign, with its net and trade count;
  * swipe or the arrows turn the month within the months that have trades; a tap opens the day.
  */
-export function PnlCalendar({ trades, currency, onDay }: { trades: readonly Trade[]; currency: string; onDay: (day: number) => void }) {
+export function PnlCalendar({
+  trades,
+  currency,
+  onDay,
+}: {
+  /** Sorted by close time, oldest first. */
+  trades: readonly Trade[];
+  currency: string;
+  onDay: (day: number) => void;
+}) {
   const span = monthSpan(trades);
   // The month chosen by the user; by default the newest month with trades.
   const [chosen, setChosen] = useState<YearMonth | null>(null);
   const drag = useRef<{ x: number; y: number; turned: boolean } | null>(null);
   if (span === null) return null;
   const month = clampMonth(chosen ?? span.last, span);
-  const totals = dailyTotals(trades);
+  // Only the shown month is added up: the period may hold 100,000 trades.
+  const totals = dailyTotals(tradesInMonth(trades, month));
   const total = monthTotal(month, totals);
   const canBack = compareMonths(month, span.first) > 0;
   const canForward = compareMonths(month, span.last) < 0;
@@ -130,8 +149,11 @@ function DayCell({ day, currency, onOpen }: { day: CalendarDay; currency: string
   const color = signColor(day.net);
   const count = `${day.count} ${day.count === 1 ? 'trade' : 'trades'}`;
   return (
-    <ButtonBase
-      className="cal-day"
+    // A plain button styled by the calendar's root: a component with styles of its own per day
+    // made every redraw of the dashboard dearer.
+    <button
+      type="button"
+      className="cal-day cal-button"
       aria-label={`${dayChipLabel(dayStart(day.day))}: ${money(day.net, currency)}, ${count}`}
       onClick={() => onOpen(day)}
       style={{ backgroundColor: tint(color) }}
@@ -141,6 +163,6 @@ function DayCell({ day, currency, onOpen }: { day: CalendarDay; currency: string
         {compactAmount(day.net)}
       </span>
       <span className="cal-count">{day.count}</span>
-    </ButtonBase>
+    </button>
   );
 }
