@@ -11,6 +11,7 @@ const pureModules = [
   'src/ui/format.ts',
   'src/ui/colors.ts',
   'src/ui/journalView.ts',
+  'src/ui/calendarView.ts',
   'src/live/models.ts',
   'src/live/ui/*Rules.ts',
   // The charting subsystem, all but its React component and its test page.

@@ -132,7 +132,7 @@ export function PnlCalendar({
           .map((place, i) => (place === null ? <div key={`e${i}`} /> : <DayCell key={place.day} day={place} currency={currency} onOpen={open} />))}
       </div>
       <Typography variant="bodySmall" component="div" color="text.secondary" sx={{ mt: 1, textAlign: 'center' }}>
-        Each day: net P&L and number of trades, by close (server time)
+        Daily net and trade count, by close (server time)
       </Typography>
     </Box>
   );
