@@ -15,7 +15,7 @@ import {
 } from 'chart.js';
 import { Box } from '@mui/material';
 import { useEffect, useMemo, useRef } from 'react';
-import { money } from './format';
+import { currencyDecimals, money } from './format';
 import { colors, signColor, tint } from './colors';
 import { EQUITY_CHART_HEIGHT, equityColor, equityPoints, HOUR_CHART_HEIGHT, hourBars, hourChartRange, hourTickLabel } from './journalView';
 
@@ -69,7 +69,16 @@ function ChartCanvas<T extends ChartType>({ config, height, label }: { config: C
 
 const GRID_GREY = tint(colors.neutral, 0.15);
 
-const EQUITY_OPTIONS: ChartConfiguration<'line', { x: number; y: number }[]>['options'] = {
+/** The equity chart's options for amounts with `decimals` decimals; built once for each count. */
+function equityOptions(decimals: number): ChartConfiguration<'line', { x: number; y: number }[]>['options'] {
+  let options = EQUITY_OPTIONS.get(decimals);
+  if (options === undefined) EQUITY_OPTIONS.set(decimals, (options = buildEquityOptions(decimals)));
+  return options;
+}
+
+const EQUITY_OPTIONS = new Map<number, ChartConfiguration<'line', { x: number; y: number }[]>['options']>();
+
+const buildEquityOptions = (decimals: number): ChartConfiguration<'line', { x: number; y: number }[]>['options'] => ({
   responsive: true,
   maintainAspectRatio: false,
   animation: false,
@@ -98,14 +107,14 @@ const EQUITY_OPTIONS: ChartConfiguration<'line', { x: number; y: number }[]>['op
       ...TOOLTIP,
       callbacks: {
         title: (items) => `Trade ${Math.trunc(items[0]?.parsed.x ?? 0)}`,
-        label: (item) => money(item.parsed.y ?? 0),
+        label: (item) => money(item.parsed.y ?? 0, '', true, decimals),
       },
     },
   },
-};
+});
 
 /** The cumulative net after each trade, starting from zero before the first. */
-export function EquityChart({ equity }: { equity: readonly number[] }) {
+export function EquityChart({ equity, currency }: { equity: readonly number[]; currency: string }) {
   const color = equityColor(equity);
   const config: ChartConfiguration<'line', { x: number; y: number }[]> = {
     type: 'line',
@@ -123,7 +132,8 @@ export function EquityChart({ equity }: { equity: readonly number[] }) {
         },
       ],
     },
-    options: EQUITY_OPTIONS,
+    // Amounts without the label, in the label's decimals (none for JPY).
+    options: equityOptions(currencyDecimals(currency)),
   };
   return <ChartCanvas config={config} height={EQUITY_CHART_HEIGHT} label="Equity curve" />;
 }
@@ -132,7 +142,7 @@ const HOUR_LABELS = Array.from({ length: 24 }, (_, h) => String(h));
 
 /** Net result by opening hour, 0 to 23, on a range symmetric around zero. */
 /** The hour chart's options; a new range is the only thing that changes them. */
-function hourOptions(min: number, max: number): ChartConfiguration<'bar', number[], string>['options'] {
+function hourOptions(min: number, max: number, decimals: number): ChartConfiguration<'bar', number[], string>['options'] {
   return {
     responsive: true,
     maintainAspectRatio: false,
@@ -155,17 +165,18 @@ function hourOptions(min: number, max: number): ChartConfiguration<'bar', number
         ...TOOLTIP,
         callbacks: {
           title: (items) => `${items[0]?.dataIndex ?? 0}:00`,
-          label: (item) => money(item.parsed.y ?? 0),
+          label: (item) => money(item.parsed.y ?? 0, '', true, decimals),
         },
       },
     },
   };
 }
 
-export function HourChart({ byHour }: { byHour: ReadonlyMap<number, number> }) {
+export function HourChart({ byHour, currency }: { byHour: ReadonlyMap<number, number>; currency: string }) {
   const values = hourBars(byHour);
   const range = hourChartRange(byHour);
-  const options = useMemo(() => hourOptions(range.min, range.max), [range.min, range.max]);
+  const decimals = currencyDecimals(currency);
+  const options = useMemo(() => hourOptions(range.min, range.max, decimals), [range.min, range.max, decimals]);
   const config: ChartConfiguration<'bar', number[], string> = {
     type: 'bar',
     data: {

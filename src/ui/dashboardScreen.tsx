@@ -225,7 +225,7 @@ function Figures({ stats, currency, onShowDay }: { stats: JournalStats; currency
       <Box sx={{ height: 12 }} />
       <StatGrid stats={stats} currency={currency} />
       <Section title="Equity curve">
-        <EquityChart equity={stats.equity} />
+        <EquityChart equity={stats.equity} currency={currency} />
       </Section>
       <Section title="P&L calendar">
         <PnlCalendar trades={stats.trades} currency={currency} onDay={(day) => onShowDay?.(day)} />
@@ -238,7 +238,7 @@ function Figures({ stats, currency, onShowDay }: { stats: JournalStats; currency
         <BarList values={weekdayEntries(stats.byWeekday)} currency={currency} sorted={false} />
       </Section>
       <Section title="P&L by hour (open, server time)">
-        <HourChart byHour={stats.byHour} />
+        <HourChart byHour={stats.byHour} currency={currency} />
       </Section>
       {stats.byTag.size > 0 && (
         <Section title="P&L by tag">

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localDateTime } from '../models/dateTime';
-import { dateTimeFmt, duration, money, pct, price } from './format';
+import { currencyDecimals, dateTimeFmt, duration, money, pct, price } from './format';
 
 describe('money', () => {
   it.each([
@@ -39,6 +39,11 @@ describe('money', () => {
     [-1e21, 'USD', '-USD 1e+21'],
   ])('a zero-decimal currency drops the decimals: money(%d, %j) is %j', (value, currency, text) => {
     expect(money(value, currency)).toBe(text);
+  });
+
+  it("writes an amount without its label in the label's decimals when asked", () => {
+    expect(money(153, '', true, currencyDecimals('JPY'))).toBe('+153');
+    expect(money(-1234.5, '', true, currencyDecimals('USD'))).toBe('-1,234.50');
   });
 
   it('defaults to no currency and signed', () => {

@@ -20,11 +20,14 @@ export function currencyDecimals(currency: string): number {
   return ZERO_DECIMAL_CURRENCIES.has(currency.trim().toUpperCase()) ? 0 : 2;
 }
 
-/** Money as "+USD 1,234.50": sign from the value, optional currency label, "#,##0.00" ("#,##0" for JPY and the like). */
-export function money(value: number, currency = '', signed = true): string {
+/**
+ * Money as "+USD 1,234.50": sign from the value, optional currency label, "#,##0.00" ("#,##0" for
+ * JPY and the like); `decimals` lets an amount shown without its label keep the label's decimals.
+ */
+export function money(value: number, currency = '', signed = true, decimals = currencyDecimals(currency)): string {
   const sign = value > 0 && signed ? '+' : value < 0 ? '-' : '';
   const label = currency === '' ? '' : `${currency} `;
-  const text = Math.abs(value).toFixed(currencyDecimals(currency));
+  const text = Math.abs(value).toFixed(decimals);
   // toFixed switches to exponent form from 1e21 on; such amounts are shown as they come.
   if (text.includes('e')) return `${sign}${label}${text}`;
   const dot = text.indexOf('.');
