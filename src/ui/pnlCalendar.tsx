@@ -2,6 +2,7 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Box, IconButton, Typography } from '@mui/material';
 import { useRef, useState, type PointerEvent } from 'react';
+import { dayStart } from '../models/dateTime';
 import type { Trade } from '../models/trade';
 import {
   addMonths,
@@ -21,7 +22,6 @@ import {
 import { signColor, tint } from './colors';
 import { money } from './format';
 import { dayChipLabel } from './journalView';
-import { dayStart } from '../models/dateTime';
 
 const WEEKDAY_LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 

@@ -1,21 +1,21 @@
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import { Box, Chip, GlobalStyles, Menu, MenuItem, Typography, type Theme } from '@mui/material';
 import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
+import { dayStart } from '../models/dateTime';
 import type { Trade } from '../models/trade';
 import { TradeSide } from '../models/trade';
 import { useJournal } from '../state/journalScope';
 import type { JournalStore } from '../state/journalStore';
 import { colors, signColor, tint } from './colors';
 import { money } from './format';
-import { dayStart } from '../models/dateTime';
 import {
+  dayChipLabel,
   listTrades,
   SIDE_OPTIONS,
   sideText,
   strategyOptions,
   symbolOptions,
   tagOptions,
-  dayChipLabel,
   tradeRowLabel,
   tradeSubtitle,
   volumeText,

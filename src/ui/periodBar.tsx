@@ -1,0 +1,136 @@
+import DateRange from '@mui/icons-material/DateRange';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Tooltip,
+} from '@mui/material';
+import { useState } from 'react';
+import { dayNumber, fields, localNow } from '../models/dateTime';
+import { dayRange, Period, PeriodLabel, PERIODS, type DayRange, type JournalStore } from '../state/journalStore';
+import { dayFromIsoDate, isoDate, rangeLabel } from './journalView';
+import { useBackHandler } from './navigation';
+
+/** The period bar: the fixed periods as one segmented button, and the custom period beside it. */
+export function PeriodBar({ journal }: { journal: JournalStore }) {
+  const [choosing, setChoosing] = useState(false);
+  const custom = journal.period === Period.custom;
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          // No fixed segment is selected while the custom period is.
+          value={custom ? null : journal.period}
+          aria-label="Period"
+          // One segment is always selected: a tap on the selected one keeps it.
+          onChange={(_, value: Period | null) => value !== null && journal.setPeriod(value)}
+          sx={{
+            // An M3 segmented button: one pill, straight joins between the segments.
+            '& .MuiToggleButton-root': { py: 0.75, borderColor: 'm3.outline' },
+            '& .MuiToggleButtonGroup-firstButton': { borderRadius: '9999px 0 0 9999px' },
+            '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 9999px 9999px 0' },
+          }}
+        >
+          {PERIODS.map((period) => (
+            <ToggleButton key={period} value={period}>
+              {PeriodLabel.label(period)}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <Tooltip title="Custom period">
+          <IconButton
+            aria-label="Custom period"
+            aria-pressed={custom}
+            onClick={() => setChoosing(true)}
+            sx={{
+              flexShrink: 0,
+              border: 1,
+              borderColor: custom ? 'transparent' : 'm3.outline',
+              bgcolor: custom ? 'm3.secondaryContainer' : 'transparent',
+              color: custom ? 'm3.onSecondaryContainer' : 'text.secondary',
+              '&:hover': { bgcolor: custom ? 'm3.secondaryContainer' : undefined },
+            }}
+          >
+            <DateRange fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {custom && journal.customRange !== null && (
+        <Box
+          component="button"
+          type="button"
+          onClick={() => setChoosing(true)}
+          data-testid="custom-range"
+          sx={{
+            all: 'unset',
+            cursor: 'pointer',
+            display: 'flex',
+            alignItems: 'center',
+            gap: '6px',
+            mt: 1,
+            typography: 'labelLarge',
+            color: 'primary.main',
+            borderRadius: '4px',
+            '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '2px' },
+          }}
+        >
+          <DateRange sx={{ fontSize: 16 }} />
+          {rangeLabel(journal.customRange)}
+        </Box>
+      )}
+      {choosing && (
+        <CustomPeriodDialog
+          initial={journal.customRange ?? defaultRange()}
+          onClose={(range) => {
+            setChoosing(false);
+            if (range !== null) journal.setCustomRange(range.from, range.to);
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+/** Before any custom period: this month up to today. */
+function defaultRange(): DayRange {
+  const today = dayNumber(localNow());
+  const f = fields(localNow());
+  return { from: today - (f.day - 1), to: today };
+}
+
+function CustomPeriodDialog({ initial, onClose }: { initial: DayRange; onClose: (range: DayRange | null) => void }) {
+  const [from, setFrom] = useState(isoDate(initial.from));
+  const [to, setTo] = useState(isoDate(initial.to));
+  useBackHandler(true, () => onClose(null));
+  const fromDay = dayFromIsoDate(from);
+  const toDay = dayFromIsoDate(to);
+  return (
+    <Dialog open onClose={() => onClose(null)}>
+      <DialogTitle>Custom period</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>Trades closed from the first day to the last, both included (server time).</DialogContentText>
+        <Box sx={{ display: 'flex', gap: 2, colorScheme: 'dark' }}>
+          <TextField type="date" label="From" value={from} onChange={(e) => setFrom(e.target.value)} slotProps={{ inputLabel: { shrink: true } }} fullWidth />
+          <TextField type="date" label="To" value={to} onChange={(e) => setTo(e.target.value)} slotProps={{ inputLabel: { shrink: true } }} fullWidth />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button disabled={fromDay === null || toDay === null} onClick={() => fromDay !== null && toDay !== null && onClose(dayRange(fromDay, toDay))}>
+          Apply
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
