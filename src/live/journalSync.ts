@@ -36,6 +36,7 @@ export function newlyClosedOf(trades: readonly Trade[], serverTime: number, know
   const since = JournalSync.brokerTime(serverTime - NEWLY_CLOSED_WINDOW_S);
   return trades.filter((trade) => trade.closeTime >= since && !known(trade.id));
 }
+
 const US_PER_SECOND = 1_000_000;
 
 /**
