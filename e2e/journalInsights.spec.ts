@@ -1,21 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { nav, PHONE_SIZE, shootPhone, visiblePanel } from './screens';
 
 // What traders look for first, at phone size: the account's currency, long against short,
 // strategies, the P&L calendar and a custom period.
 
 const REPORT = 'src/services/fixtures/mt5/history-report-ja-utf16.html';
 
-test.use({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
+test.use(PHONE_SIZE);
 test.describe.configure({ mode: 'serial' });
 
-const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
-const visiblePanel = (page: Page) => page.locator('[role=tabpanel][data-active=true]');
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `e2e/artifacts/insights-${name}.png` });
-}
 
 async function importReport(page: Page): Promise<void> {
   await nav(page, 'Journal').click();
@@ -44,7 +38,7 @@ test('a JPY report: its currency, its strategy, its calendar day and a custom pe
   const dialog = page.getByRole('dialog', { name: 'Import complete' });
   await expect(dialog.getByTestId('import-summary')).toContainText('10 new trades');
   await expect(dialog.getByTestId('import-summary')).toContainText('Currency label set to JPY (from the file)');
-  await shoot(page, 'import-currency');
+  await shootPhone(page, 'insights-import-currency');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('button', { name: /Currency label/ })).toContainText('JPY');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -54,7 +48,7 @@ test('a JPY report: its currency, its strategy, its calendar day and a custom pe
   const journal = visiblePanel(page);
   await expect(journal.getByTestId('hero-card')).toContainText('-JPY 427');
   await expect(journal.getByTestId('hero-card')).not.toContainText('427.00');
-  await shoot(page, 'dashboard-jpy');
+  await shootPhone(page, 'insights-dashboard-jpy');
 
   // Long and short, and the Expert Advisor named in the report's hidden comment cells.
   const sides = journal.getByRole('region', { name: 'P&L by side' });
@@ -63,11 +57,11 @@ test('a JPY report: its currency, its strategy, its calendar day and a custom pe
   await expect(sides.getByTestId('bar-row').nth(0)).toContainText('Buy');
   await expect(sides.getByTestId('bar-row').nth(1)).toContainText('Sell');
   await expect(sides).toContainText('trades ·');
-  await shoot(page, 'by-side');
+  await shootPhone(page, 'insights-by-side');
   const strategies = journal.getByRole('region', { name: 'P&L by strategy' });
   await strategies.scrollIntoViewIfNeeded();
   await expect(strategies.getByTestId('bar-row')).toHaveText(['JamesORB (10)-JPY 427']);
-  await shoot(page, 'by-strategy');
+  await shootPhone(page, 'insights-by-strategy');
 
   // The calendar opens on the report's month; its one trading day holds all ten trades.
   const calendar = journal.getByTestId('pnl-calendar');
@@ -78,13 +72,13 @@ test('a JPY report: its currency, its strategy, its calendar day and a custom pe
   await expect(day).toContainText('-427');
   await expect(calendar.getByRole('button', { name: 'Next month' })).toBeDisabled();
   await expect(calendar.getByRole('button', { name: 'Previous month' })).toBeDisabled();
-  await shoot(page, 'calendar-july');
+  await shootPhone(page, 'insights-calendar-july');
   await day.click();
   const trades = visiblePanel(page);
   await expect(trades.getByRole('heading', { name: 'Trades (10)' })).toBeVisible();
   await expect(trades.getByRole('button', { name: 'Day filter' })).toContainText('Tue, Jul 29, 2025');
   await expect(trades.getByTestId('trades-total')).toHaveText('-JPY 427');
-  await shoot(page, 'trades-of-day');
+  await shootPhone(page, 'insights-trades-of-day');
 
   // The strategy filter beside the tag one, and the side filter.
   await trades.getByRole('button', { name: 'Strategy filter' }).click();
@@ -96,7 +90,7 @@ test('a JPY report: its currency, its strategy, its calendar day and a custom pe
   await page.getByRole('menuitem', { name: 'Sell' }).click();
   await expect(trades.getByRole('heading', { name: 'Trades (0)' })).toBeVisible();
   await expect(trades.getByText('No trades match the filters.')).toBeVisible();
-  await shoot(page, 'trades-side-sell');
+  await shootPhone(page, 'insights-trades-side-sell');
   await trades.getByRole('button', { name: 'Side filter' }).click();
   await page.getByRole('menuitem', { name: 'Buy' }).click();
   await expect(trades.getByRole('heading', { name: 'Trades (10)' })).toBeVisible();
@@ -111,12 +105,12 @@ test('a JPY report: its currency, its strategy, its calendar day and a custom pe
   const picker = page.getByRole('dialog', { name: 'Custom period' });
   await picker.getByLabel('From').fill('2025-07-29');
   await picker.getByLabel('To').fill('2025-07-29');
-  await shoot(page, 'custom-dialog');
+  await shootPhone(page, 'insights-custom-dialog');
   await picker.getByRole('button', { name: 'Apply' }).click();
   await expect(journal.getByTestId('custom-range')).toHaveText('Jul 29, 2025');
   await expect(journal.getByRole('group', { name: 'Period' }).getByRole('button', { pressed: true })).toHaveCount(0);
   await expect(journal.getByTestId('hero-card')).toContainText('-JPY 427');
-  await shoot(page, 'custom-period');
+  await shootPhone(page, 'insights-custom-period');
   await journal.getByTestId('custom-range').click();
   await picker.getByLabel('From').fill('2025-07-30');
   await picker.getByLabel('To').fill('2025-08-15');
@@ -160,7 +154,7 @@ test('the sample set: long against short, and the calendar turned by swipes', as
   const counts = details.map((text) => Number(/^(\d+) trades/.exec(text)?.[1]));
   expect(counts[0]! + counts[1]!).toBe(140);
   expect(details.every((text) => /^\d+ trades · \d+\.\d% win rate$/.test(text))).toBe(true);
-  await shoot(page, 'sample-by-side');
+  await shootPhone(page, 'insights-sample-by-side');
   // Without comments there is no strategy breakdown.
   await expect(journal.getByRole('region', { name: 'P&L by strategy' })).toHaveCount(0);
 
@@ -170,7 +164,7 @@ test('the sample set: long against short, and the calendar turned by swipes', as
   const month = calendar.getByTestId('calendar-month');
   const newest = await month.textContent();
   await expect(calendar.getByRole('button', { name: 'Next month' })).toBeDisabled();
-  await shoot(page, 'sample-calendar');
+  await shootPhone(page, 'insights-sample-calendar');
   const box = (await calendar.locator('.cal-grid').boundingBox())!;
   const swipe = async (fromX: number, toX: number): Promise<void> => {
     const y = box.y + box.height / 2;
@@ -186,7 +180,7 @@ test('the sample set: long against short, and the calendar turned by swipes', as
   await expect(page.getByTestId('pushed-page')).toHaveCount(0);
   await expect(page.locator('[role=tabpanel][data-active=true]').getByTestId('pnl-calendar')).toBeVisible();
   await expect(calendar.getByRole('button', { name: 'Next month' })).toBeEnabled();
-  await shoot(page, 'sample-calendar-previous');
+  await shootPhone(page, 'insights-sample-calendar-previous');
   // A swipe to the left comes back.
   await swipe(box.x + box.width - 40, box.x + 40);
   await expect(month).toHaveText(newest ?? '');

@@ -30,6 +30,15 @@ export async function shoot(page: Page, name: string): Promise<void> {
   expect.soft(await axeFindings(page), `axe-core on ${name}`).toEqual([]);
 }
 
+/** A common phone: 412 x 915 at a pixel ratio of 2.625, for pictures as sharp as the phone shows them. */
+export const PHONE_SIZE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 };
+
+/** A picture at the size the page is at (a file that runs at `PHONE_SIZE`). */
+export async function shootPhone(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `e2e/artifacts/${name}.png` });
+}
+
 export const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
 export const visiblePanel = (page: Page) => page.locator('[role=tabpanel][data-active=true]');
 export const bar = (page: Page) => page.locator('.MuiSnackbar-root');

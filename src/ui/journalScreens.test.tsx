@@ -17,7 +17,7 @@ import { AppServicesScope, type AppServices } from './appServices';
 import { ClosedTradePrompt } from './closedTradePrompt';
 import { ImportScreen } from './importScreen';
 import { MAX_IMPORT_BYTES } from './journalView';
-import { MessageHost } from './messages';
+import { MessageHost, useMessages } from './messages';
 import { NavigationHost, useNavigation } from './navigation';
 import { TradeDetailScreen } from './tradeDetailScreen';
 
@@ -269,5 +269,33 @@ describe('closed trade prompt', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Rate it' }));
     expect(await screen.findByRole('heading', { name: 'EURUSD Sell' })).toBeTruthy();
     expect(screen.getByRole('radiogroup', { name: 'Execution rating' })).toBeTruthy();
+  });
+});
+
+describe('message offers', () => {
+  function Offers({ run }: { run: (messages: ReturnType<typeof useMessages>) => void }) {
+    const messages = useMessages();
+    useEffect(() => run(messages), [messages, run]);
+    return null;
+  }
+
+  it('wait for the shown answer to go, and a later offer replaces one still waiting', async () => {
+    const rated: string[] = [];
+    const run = (messages: ReturnType<typeof useMessages>): void => {
+      messages.show('Closed EURUSD at 1.08500', 300);
+      messages.offer('first offer', 5000, { label: 'Rate it', run: () => rated.push('first') });
+      messages.offer('Trade closed: EURUSD Buy +12.30', 5000, { label: 'Rate it', run: () => rated.push('second') });
+    };
+    render(
+      <MessageHost>
+        <Offers run={run} />
+      </MessageHost>,
+    );
+    expect(screen.getByText('Closed EURUSD at 1.08500')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Rate it' })).toBeNull();
+    expect(await screen.findByText('Trade closed: EURUSD Buy +12.30', undefined, { timeout: 3000 })).toBeTruthy();
+    expect(screen.queryByText('first offer')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Rate it' }));
+    expect(rated).toEqual(['second']);
   });
 });
