@@ -18,10 +18,23 @@ export function groupWinRate(stat: GroupStat): number {
   return stat.count === 0 ? 0 : stat.wins / stat.count;
 }
 
-function addTo(stat: GroupStat, x: number): void {
-  stat.count++;
-  if (x > 0) stat.wins++;
-  stat.net += x;
+/**
+ * The groups by trimmed comment, from groups by the comment as written (so the pass trims each
+ * distinct text once, not every trade's); their order is that of first appearance either way.
+ */
+function byTrimmedComment(byRaw: ReadonlyMap<string, GroupStat>): Map<string, GroupStat> {
+  const out = new Map<string, GroupStat>();
+  for (const [raw, stat] of byRaw) {
+    const key = raw.trim();
+    const held = out.get(key);
+    if (held === undefined) out.set(key, { ...stat });
+    else {
+      held.count += stat.count;
+      held.wins += stat.wins;
+      held.net += stat.net;
+    }
+  }
+  return out;
 }
 
 /** Performance figures of a list of closed trades, computed in one pass in close-time order. */
@@ -89,12 +102,12 @@ export class JournalStats {
     const byWeekday = new Map<number, number>();
     const byHour = new Map<number, number>();
     const byTag = new Map<string, TagStat>();
-    const buys: GroupStat = { count: 0, wins: 0, net: 0 };
-    const sells: GroupStat = { count: 0, wins: 0, net: 0 };
-    const byComment = new Map<string, GroupStat>();
-    let lastComment: string | null = null;
-    let lastKey = '';
-    let lastGroup: GroupStat | null = null;
+    let buyCount = 0;
+    let buyWins = 0;
+    let buyNet = 0;
+    let sellWins = 0;
+    let sellNet = 0;
+    const byRawComment = new Map<string, GroupStat>();
     let wins = 0;
     let losses = 0;
     let grossProfit = 0;
@@ -145,16 +158,21 @@ export class JournalStats {
           stat.net += x;
         }
       }
-      addTo(trade.side === TradeSide.sell ? sells : buys, x);
-      // Runs of trades share a comment (one Expert Advisor's): the last group is tried first.
-      const comment = trade.comment === lastComment ? lastKey : trade.comment.trim();
-      if (comment !== lastKey || lastGroup === null) {
-        lastKey = comment;
-        lastGroup = byComment.get(comment) ?? null;
-        if (lastGroup === null) byComment.set(comment, (lastGroup = { count: 0, wins: 0, net: 0 }));
+      if (trade.side === TradeSide.sell) {
+        if (x > 0) sellWins++;
+        sellNet += x;
+      } else {
+        buyCount++;
+        if (x > 0) buyWins++;
+        buyNet += x;
       }
-      lastComment = trade.comment;
-      addTo(lastGroup, x);
+      const group = byRawComment.get(trade.comment);
+      if (group === undefined) byRawComment.set(trade.comment, { count: 1, wins: x > 0 ? 1 : 0, net: 0 + x });
+      else {
+        group.count++;
+        if (x > 0) group.wins++;
+        group.net += x;
+      }
       fees += trade.commission + trade.swap;
       holdMs += Math.trunc(trade.holdTime);
     }
@@ -178,10 +196,10 @@ export class JournalStats {
       byTag,
       fees,
       new Map([
-        [TradeSide.buy, buys],
-        [TradeSide.sell, sells],
+        [TradeSide.buy, { count: buyCount, wins: buyWins, net: buyNet }],
+        [TradeSide.sell, { count: n - buyCount, wins: sellWins, net: sellNet }],
       ]),
-      byComment,
+      byTrimmedComment(byRawComment),
     );
   }
 }
