@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { SimTerminal, startServer, type RunningServer } from '../server/index';
-import { bar, nav, PHONE_SIZE, shootPhone, visiblePanel as panel } from './screens';
+import { bar, nav, PHONE_SIZE, shootPhone, visiblePanel as panel, watchProblems } from './screens';
 
 // A trade that closes on a linked account reaches the journal and offers "Rate it", which opens
 // its page; the account's past, uploaded when it is linked, offers nothing.
@@ -9,15 +9,6 @@ const TIMING = { offlineAfterMs: 1_500, sweepMs: 100, pollMaxMs: 400, authTimeou
 const SIM = { tickMs: 300, pollWaitMs: 250, retryMs: 100 };
 
 test.use(PHONE_SIZE);
-
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  return problems;
-}
 
 test('a trade closed on the terminal, then one closed from the phone, each offer "Rate it"', async ({ page }) => {
   test.setTimeout(120_000);

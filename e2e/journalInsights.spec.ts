@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { nav, PHONE_SIZE, shootPhone, visiblePanel } from './screens';
+import { nav, PHONE_SIZE, shootPhone, visiblePanel, watchProblems } from './screens';
 
 // What traders look for first, at phone size: the account's currency, long against short,
 // strategies, the P&L calendar and a custom period.
@@ -19,18 +19,9 @@ async function importReport(page: Page): Promise<void> {
   await (await chooser).setFiles({ name: 'ReportHistory.html', mimeType: 'text/html', buffer: readFileSync(REPORT) });
 }
 
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-  });
-  return problems;
-}
-
 test('a JPY report: its currency, its strategy, its calendar day and a custom period', async ({ page }) => {
   test.setTimeout(120_000);
-  const problems = watchProblems(page);
+  const problems = watchProblems(page, { warnings: true });
   await page.goto('/');
 
   // The report's header names JPY; the journal had no label, so it takes it and says so.
@@ -136,7 +127,7 @@ test('a JPY report: its currency, its strategy, its calendar day and a custom pe
 
 test('the sample set: long against short, and the calendar turned by swipes', async ({ page }) => {
   test.setTimeout(120_000);
-  const problems = watchProblems(page);
+  const problems = watchProblems(page, { warnings: true });
   await page.goto('/');
   await nav(page, 'Journal').click();
   await visiblePanel(page).getByRole('button', { name: 'Import & settings' }).click();

@@ -43,12 +43,15 @@ export const nav = (page: Page, label: string) => page.getByRole('navigation').g
 export const visiblePanel = (page: Page) => page.locator('[role=tabpanel][data-active=true]');
 export const bar = (page: Page) => page.locator('.MuiSnackbar-root');
 
-/** Errors the page throws or logs; a refused sign-in and a stopped relay are answers tests ask for. */
-export function watchProblems(page: Page): string[] {
+/**
+ * Errors the page throws or logs, and with `warnings` its warnings too; a refused sign-in and a
+ * stopped relay are answers tests ask for.
+ */
+export function watchProblems(page: Page, { warnings = false } = {}): string[] {
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !/Failed to load resource|ERR_CONNECTION_REFUSED|WebSocket connection/.test(message.text())) problems.push(message.text());
+    if ((message.type() === 'error' || (warnings && message.type() === 'warning')) && !/Failed to load resource|ERR_CONNECTION_REFUSED|WebSocket connection/.test(message.text())) problems.push(message.text());
   });
   return problems;
 }
