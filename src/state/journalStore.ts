@@ -60,8 +60,9 @@ export const PeriodLabel = {
   },
   /**
    * The earliest instant the period covers (exclusive), on the device's wall clock; null for no
-   * lower bound (also for the custom period, whose days the store applies). The spans are exact durations back from the present moment, so across a change
-   * to or from summer time "7D" starts 7 × 24 hours ago, an hour off the same wall-clock time.
+   * lower bound (also for the custom period, whose days the store applies). The spans are exact
+   * durations back from the present moment, so across a change to or from summer time "7D"
+   * starts 7 × 24 hours ago, an hour off the same wall-clock time.
    */
   start(period: Period, now: Date): LocalDateTime | null {
     if (period === Period.all || period === Period.custom) return null;
