@@ -3,7 +3,10 @@ import { useJournalStore } from '../state/journalScope';
 import { closedMessage } from './journalView';
 import { useMessages } from './messages';
 import { useNavigation } from './navigation';
-import { TradeDetailScreen } from './tradeDetailScreen';
+import { lazyPage } from './lazyPage';
+
+// The shell holds the prompt from the start; the trade's page arrives when "Rate it" is pressed.
+const TradeDetailScreen = lazyPage(() => import('./tradeDetailScreen').then((m) => m.TradeDetailScreen), 'Loading trade');
 
 /** Long enough to reach for the button: the prompt often comes while the user looks elsewhere. */
 export const CLOSED_MESSAGE_MS = 8000;
