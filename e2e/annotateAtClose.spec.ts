@@ -71,7 +71,7 @@ test('a trade closed on the terminal, then one closed from the phone, each offer
     await nav(page, 'Trades').click();
     await expect(panel(page).getByRole('heading', { name: 'Trades (5)' })).toBeVisible();
     // The rated trade shows its stars and note in the list.
-    await expect(panel(page).getByRole('listitem', { name: new RegExp(`^EURUSD `) }).getByTestId('rating')).toHaveText('4');
+    await expect(panel(page).getByRole('button', { name: /^EURUSD / }).getByTestId('rating')).toHaveText('4');
   } finally {
     await sim?.stop();
     await server.close();
