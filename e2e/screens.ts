@@ -33,10 +33,12 @@ export async function shoot(page: Page, name: string): Promise<void> {
 /** A common phone: 412 x 915 at a pixel ratio of 2.625, for pictures as sharp as the phone shows them. */
 export const PHONE_SIZE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 };
 
-/** A picture at the size the page is at (a file that runs at `PHONE_SIZE`). */
+/** A picture at the size the page is at (a file that runs at `PHONE_SIZE`), checked by axe-core like `shoot`'s. */
 export async function shootPhone(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
   await page.screenshot({ path: `e2e/artifacts/${name}.png` });
+  await page.mouse.move(0, 0);
+  expect.soft(await axeFindings(page), `axe-core on ${name}`).toEqual([]);
 }
 
 export const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });

@@ -82,7 +82,6 @@ export function PeriodBar({ journal }: { journal: JournalStore }) {
             typography: 'labelLarge',
             color: 'primary.main',
             borderRadius: '4px',
-            '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '2px' },
           }}
         >
           <DateRange sx={{ fontSize: 16 }} />

@@ -46,11 +46,11 @@ const calendarStyle = {
     font: 'inherit',
     color: 'inherit',
     cursor: 'pointer',
-    '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '1px' },
     '&:active': { filter: 'brightness(1.3)' },
   },
   '& .cal-date': { typography: 'labelSmall', color: 'text.secondary', textAlign: 'left', lineHeight: 1.2 },
-  '& .cal-net': { fontSize: 12, fontWeight: 600, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', lineHeight: 1.2 },
+  // The day's tint carries the sign: coloured text on a tint of its own colour reads too faintly.
+  '& .cal-net': { fontSize: 12, fontWeight: 600, color: 'text.primary', textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', lineHeight: 1.2 },
   '& .cal-count': { fontSize: 10, color: 'text.secondary', textAlign: 'center', lineHeight: 1.2 },
 } as const;
 
@@ -121,7 +121,9 @@ export function PnlCalendar({
           <ChevronRight />
         </IconButton>
       </Box>
-      <div className="cal-grid" role="grid" aria-label={monthTitle(month)}>
+      {/* A group of day buttons, each named with its date: the weekday letters and the days
+          without trades are left to the eye. */}
+      <div className="cal-grid" role="group" aria-label={monthTitle(month)}>
         {WEEKDAY_LETTERS.map((letter, i) => (
           <div key={`w${i}`} className="cal-weekday" aria-hidden>
             {letter}
@@ -141,7 +143,7 @@ export function PnlCalendar({
 function DayCell({ day, currency, onOpen }: { day: CalendarDay; currency: string; onOpen: (day: CalendarDay) => void }) {
   if (day.count === 0) {
     return (
-      <div className="cal-day" style={{ backgroundColor: 'transparent' }}>
+      <div className="cal-day" style={{ backgroundColor: 'transparent' }} aria-hidden>
         <span className="cal-date">{day.date}</span>
       </div>
     );
@@ -159,7 +161,7 @@ function DayCell({ day, currency, onOpen }: { day: CalendarDay; currency: string
       style={{ backgroundColor: tint(color) }}
     >
       <span className="cal-date">{day.date}</span>
-      <span className="cal-net" style={{ color }}>
+      <span className="cal-net">
         {compactAmount(day.net)}
       </span>
       <span className="cal-count">{day.count}</span>
