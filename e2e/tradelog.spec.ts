@@ -117,8 +117,8 @@ test('the trading log shows each command with its states, round trip, MT5 code a
     await expect(refused.getByTestId('log-summary')).toContainText('MT5 code 10019');
     await expect(refused.getByTestId('log-message')).toHaveText('There is not enough money to complete the request');
     await expect(refused.getByTestId('log-fill')).toHaveCount(0);
-    // The close's message has had its time.
-    await expect(bar(page)).toHaveCount(0, { timeout: 6_000 });
+    // The close's message has had its time, and so has the "Rate it" offer for the closed trade after it.
+    await expect(bar(page)).toHaveCount(0, { timeout: 15_000 });
     // The account tab's floating "New order" button stays under the page.
     const fab = (await screen.locator('.MuiFab-root').boundingBox())!;
     const covered = await page.evaluate(
