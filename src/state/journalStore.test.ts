@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMs, dayNumber, diffMs, localDateTime, toIso, type LocalDateTime } from '../models/dateTime';
-import { Trade, TradeSide, type TradeInit } from '../models/trade';
+import { TradeSide } from '../models/trade';
 import { NodeDocuments } from '../platform/nodeDocuments';
 import type { StoragePersistence } from '../platform/types';
+import { sampleTrade } from './testing/trades';
 import { buildSampleTrades, JournalStore, JournalUnavailableException, Period, PeriodLabel } from './journalStore';
 
 const NOW = localDateTime(2025, 6, 18, 12, 0);
@@ -75,22 +76,7 @@ function makeStore(now: LocalDateTime = NOW, documents = new FlakyDocuments(dir)
   });
 }
 
-function trade(id: string, over: Partial<TradeInit> = {}): Trade {
-  return new Trade({
-    id,
-    symbol: 'EURUSD',
-    side: TradeSide.buy,
-    volume: 1,
-    openTime: localDateTime(2025, 6, 1, 9),
-    openPrice: 1.1,
-    closeTime: localDateTime(2025, 6, 1, 10),
-    closePrice: 1.2,
-    commission: -7,
-    swap: 0,
-    profit: 100,
-    ...over,
-  });
-}
+const trade = sampleTrade;
 
 const journalPath = (): string => join(dir, 'journal.json');
 const readJournal = async (): Promise<string> => readFile(journalPath(), 'utf8');

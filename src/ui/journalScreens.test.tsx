@@ -13,6 +13,7 @@ import { NodeDocuments } from '../platform/nodeDocuments';
 import { exportedBytes, ImportCancelled, type ExportedFile, type FileExporter, type HistoryParser, type PickedFile, type StoragePersistence } from '../platform/types';
 import { JournalScope } from '../state/journalScope';
 import { JournalStore } from '../state/journalStore';
+import { sampleTrade } from '../state/testing/trades';
 import { AppServicesScope, type AppServices } from './appServices';
 import { ClosedTradePrompt } from './closedTradePrompt';
 import { ImportScreen } from './importScreen';
@@ -34,20 +35,7 @@ let dir: string;
 let documents: FlakyDocuments;
 let store: JournalStore;
 
-const trade = (id: string): Trade =>
-  new Trade({
-    id,
-    symbol: 'EURUSD',
-    side: TradeSide.buy,
-    volume: 1,
-    openTime: localDateTime(2025, 6, 1, 9),
-    openPrice: 1.1,
-    closeTime: localDateTime(2025, 6, 1, 10),
-    closePrice: 1.2,
-    commission: -7,
-    swap: 0,
-    profit: 100,
-  });
+const trade = (id: string): Trade => sampleTrade(id);
 
 beforeEach(async () => {
   saved = [];
