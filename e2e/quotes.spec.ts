@@ -183,8 +183,11 @@ test('a finger on the handle drags a row; the list does not scroll instead', asy
     const rest = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await touch('touchStart', x, start);
     await rest();
-    for (let i = 1; i <= 10; i++) await touch('touchMove', x, start + ((end - start) * i) / 10);
-    await rest();
+    // A screen reports a moving finger about once a frame.
+    for (let i = 1; i <= 10; i++) {
+      await touch('touchMove', x, start + ((end - start) * i) / 10);
+      await rest();
+    }
     await touch('touchEnd', x, end);
     await expect.poll(() => editorOrder(page)).toEqual(['GBPUSD', 'USDJPY', 'EURUSD', 'XAUUSD', 'US500', 'BTCUSD']);
   } finally {
