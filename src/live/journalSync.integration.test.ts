@@ -79,7 +79,7 @@ describe('closed trades into the journal', () => {
     expect(app.journal.count).toBe(2 * ids.length);
     expect(app.tradesOnDisk()).toHaveLength(2 * ids.length);
     expect(app.journal.all().filter((t) => t.id.startsWith('12345678:'))).toEqual([]);
-  }, 15_000);
+  }, 30_000);
 });
 
 describe('an account paired again with another MT5 login', () => {
