@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { localDateTime } from '../models/dateTime';
 import { TradeSide } from '../models/trade';
-import { ImportException, Mt5Importer, type ImportResult } from './importer';
+import { historyReportChunks } from '../../bench/reportGenerator';
+import { ImportException, Mt5Importer, type ImportProgress, type ImportResult } from './importer';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -541,5 +542,20 @@ describe('files larger than one decoding piece', () => {
     const padded = original.slice(0, row) + padding + original.slice(row);
     const expected = Mt5Importer.parseBytes(utf8(original)).trades.map((t) => t.toJson());
     expect(Mt5Importer.parseBytes(encode(padded)).trades.map((t) => t.toJson())).toEqual(expected);
+  });
+
+  it('never moves the progress bar or the count backwards when an irregular report is read again', () => {
+    const text = [...historyReportChunks(6_000)].join('');
+    // An empty comment at the end of the last table: the plain scan gives up only there.
+    const cut = text.lastIndexOf('</table>');
+    const irregular = `${text.slice(0, cut)}<!-->${text.slice(cut)}`;
+    const bytes = utf16leWithBom(irregular);
+    expect(bytes.length).toBeGreaterThan(PIECE_BYTES);
+    const seen: ImportProgress[] = [];
+    const result = Mt5Importer.parseBytes(bytes, (progress) => seen.push(progress));
+    expect(result.trades).toHaveLength(6_000);
+    expect(seen.length).toBeGreaterThan(4);
+    expect(seen.every((p, i) => i === 0 || (p.readBytes >= seen[i - 1]!.readBytes && p.positions >= seen[i - 1]!.positions))).toBe(true);
+    expect(seen.at(-1)).toEqual({ readBytes: bytes.length, totalBytes: bytes.length, positions: 6_000 });
   });
 });

@@ -512,10 +512,17 @@ function parseJournal(text: string, progress: Progress): ImportResult {
   return { trades, format: JOURNAL_FORMAT, skipped: 0, journalCurrency: currency };
 }
 
-/** Reports the bytes decoded after every piece, and the positions found every so often. */
+/**
+ * Reports the bytes decoded after every piece, and the positions found every so often. A second
+ * reading of the text (by the tolerant parser) fills the rest of the bar from where the first one
+ * stopped, so the bar never runs backwards, and the count holds until the second reading passes it.
+ */
 export class Progress {
   private readBytes = 0;
   private positions = 0;
+  /** Where the bar stood, and the positions counted, when the text was read again from its start. */
+  private restartedAt = 0;
+  private countedBefore = 0;
   constructor(
     private readonly totalBytes: number,
     private readonly report: ((progress: ImportProgress) => void) | undefined,
@@ -528,16 +535,24 @@ export class Progress {
 
   /** The text is read again from its start (by the tolerant parser). */
   restart(): void {
+    this.restartedAt = this.shownBytes();
+    this.countedBefore = Math.max(this.countedBefore, this.positions);
     this.positions = 0;
-    this.decoded(0);
+    this.readBytes = 0;
   }
 
   found(): void {
     if (++this.positions % PROGRESS_POSITIONS === 0) this.emit();
   }
 
+  private shownBytes(): number {
+    if (this.totalBytes === 0) return this.readBytes;
+    return Math.round(this.restartedAt + (this.readBytes / this.totalBytes) * (this.totalBytes - this.restartedAt));
+  }
+
   private emit(): void {
-    this.report?.({ readBytes: this.readBytes, totalBytes: this.totalBytes, positions: this.positions });
+    const positions = Math.max(this.positions, this.countedBefore);
+    this.report?.({ readBytes: this.shownBytes(), totalBytes: this.totalBytes, positions });
   }
 }
 
