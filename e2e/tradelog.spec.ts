@@ -178,6 +178,13 @@ test("the order ticket shows the trader's 90 days in the symbol from the journal
     await dialog(page, 'Buy 0.01 EURUSD?').getByRole('button', { name: 'Buy' }).click();
     await expect(bar(page)).toContainText(/^Bought 0\.01 EURUSD at 1\.\d{5}$/);
     await expect(ticket).toHaveCount(0);
+    // Back on the account tab, the floating "New order" button moves up out of the bar's way.
+    const fab = screen.getByRole('button', { name: 'New order' });
+    await expect.poll(async () => {
+      const [a, b] = [(await fab.boundingBox())!, (await bar(page).boundingBox())!];
+      return a.y + a.height <= b.y;
+    }).toBe(true);
+    await shoot(page, 'fab-above-message');
 
     await menu(page, 'Trading log');
     const entry = page.getByTestId('pushed-page').getByTestId('log-entry').first();

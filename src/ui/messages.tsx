@@ -34,6 +34,9 @@ const MessagesContext = createContext<Messages | null>(null);
 /** Counts the open bottom sheets, so that the bar can leave their actions free. */
 const SheetsContext = createContext<((delta: number) => void) | null>(null);
 
+/** The room the bar takes at the bottom of the page while it shows there, in px. */
+const BarRoomContext = createContext(0);
+
 export function useMessages(): Messages {
   const messages = useContext(MessagesContext);
   if (messages === null) throw new Error('useMessages needs a MessageHost above it');
@@ -51,6 +54,14 @@ export function useMessageBarAboveSheet(open: boolean): void {
     count(1);
     return () => count(-1);
   }, [open, count]);
+}
+
+/**
+ * The room a floating button at the bottom of a page leaves free for the message bar, which would
+ * otherwise lie over it: the button moves up while the bar shows, as Material's snackbars ask.
+ */
+export function useMessageBarRoom(): number {
+  return useContext(BarRoomContext);
 }
 
 /** The bar's distance from the bottom (above the navigation bar) and the room it takes. */
@@ -118,7 +129,9 @@ export function MessageHost({ children }: { children: ReactNode }) {
 
   return (
     <MessagesContext.Provider value={messages}>
-      <SheetsContext.Provider value={countSheets}>{children}</SheetsContext.Provider>
+      <SheetsContext.Provider value={countSheets}>
+        <BarRoomContext.Provider value={open && shown !== null && !atTop ? BAR_ROOM : 0}>{children}</BarRoomContext.Provider>
+      </SheetsContext.Provider>
       <Snackbar
         key={shown?.key}
         open={open && shown !== null}

@@ -30,7 +30,7 @@ import {
 } from '@mui/material';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStillShown } from '../../ui/hooks';
-import { useMessages } from '../../ui/messages';
+import { useMessageBarRoom, useMessages } from '../../ui/messages';
 import { useNavigation } from '../../ui/navigation';
 import { useOverlays, type Overlays } from '../../ui/overlays';
 import { useLive } from '../liveScope';
@@ -257,8 +257,14 @@ const TabBody = memo(function TabBody({ tab, accountId, tick }: { tab: LiveTab; 
 
 /** The account tab's "New order" button; it stays out of the snapshot's redraws. */
 const NewOrderFab = memo(function NewOrderFab({ onClick }: { onClick: () => void }) {
+  const barRoom = useMessageBarRoom();
   return (
-    <Fab variant="extended" color="primary" onClick={onClick} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+    <Fab
+      variant="extended"
+      color="primary"
+      onClick={onClick}
+      sx={{ position: 'absolute', right: 16, bottom: 16 + barRoom, transition: (theme) => theme.transitions.create(['background-color', 'box-shadow', 'border-color', 'bottom'], { duration: theme.transitions.duration.short }) }}
+    >
       <Add sx={{ mr: 1 }} />
       New order
     </Fab>
