@@ -338,6 +338,8 @@ test('a market buy from the details sheet fills and shows on the Account tab; a 
   const ticket = page.getByTestId('pushed-page');
   await expect(ticket.getByLabel('Volume (lots)')).toHaveValue('0.01');
   await expect(ticket.getByText('min 0.01 · step 0.01 · max 100.00')).toBeVisible();
+  // The sheet closes and the ticket slides in before the picture.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: 'e2e/artifacts/ticket-phone.png' });
   await ticket.getByRole('button', { name: 'More volume' }).click();
   await expect(ticket.getByLabel('Volume (lots)')).toHaveValue('0.02');
