@@ -6,7 +6,7 @@ import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import { JournalStats } from '../services/stats';
 import { useJournal } from '../state/journalScope';
 import type { JournalStore } from '../state/journalStore';
-import { EquityChart, HourChart } from './lazyCharts';
+import { EquityChart, HourChart } from './charts';
 import { colors, signColor, tint } from './colors';
 import { money } from './format';
 import {

@@ -44,16 +44,16 @@ export class RecordingContext implements PaintContext {
     this.path.push({ op: 'lineTo', x, y });
   }
   clip(): void {
-    this.drawn.push({ kind: 'clip', path: this.path });
+    this.drawn.push({ kind: 'clip', path: [...this.path] });
   }
   fill(): void {
-    this.drawn.push({ kind: 'fill', style: String(this.fillStyle), path: this.path });
+    this.drawn.push({ kind: 'fill', style: String(this.fillStyle), path: [...this.path] });
   }
   fillRect(x: number, y: number, w: number, h: number): void {
     this.drawn.push({ kind: 'fill', style: String(this.fillStyle), path: [{ op: 'rect', x, y, w, h }] });
   }
   stroke(): void {
-    this.drawn.push({ kind: 'stroke', style: String(this.strokeStyle), width: this.lineWidth, path: this.path });
+    this.drawn.push({ kind: 'stroke', style: String(this.strokeStyle), width: this.lineWidth, path: [...this.path] });
   }
   fillText(text: string, x: number, y: number): void {
     this.drawn.push({ kind: 'text', style: String(this.fillStyle), text, x, y });
