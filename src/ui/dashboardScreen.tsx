@@ -1,7 +1,7 @@
 import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
 import Sync from '@mui/icons-material/Sync';
 import UploadFile from '@mui/icons-material/UploadFile';
-import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, GlobalStyles, IconButton, Tooltip, Typography } from '@mui/material';
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { JournalStats } from '../services/stats';
 import { useJournal } from '../state/journalScope';
@@ -60,7 +60,8 @@ function DashboardBody({ journal, onImport, onShowDay }: { journal: JournalStore
   const trades = journal.filtered();
   const currency = journal.currency;
   return (
-    <Box sx={{ px: 2, pb: 3 }}>
+    <div className="tw-dash">
+      {SHEET}
       <PeriodBar journal={journal} />
       {journal.lastAutoSync !== null && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: 1.5 }}>
@@ -69,7 +70,7 @@ function DashboardBody({ journal, onImport, onShowDay }: { journal: JournalStore
         </Box>
       )}
       {trades.length > 0 ? <Figures stats={JournalStats.from(trades)} currency={currency} onShowDay={onShowDay} /> : <EmptyState onImport={onImport} hasTrades={journal.count > 0} />}
-    </Box>
+    </div>
   );
 }
 
@@ -98,7 +99,7 @@ function Figures({ stats, currency, onShowDay }: { stats: JournalStats; currency
   return (
     <>
       <HeroCard stats={stats} currency={currency} />
-      <Box sx={{ height: 12 }} />
+      <div style={{ height: 12 }} />
       <StatGrid stats={stats} currency={currency} />
       <Section title="Equity curve">
         <EquityChart equity={stats.equity} currency={currency} />
@@ -145,7 +146,7 @@ const heroStyle = {
 function HeroCard({ stats, currency }: { stats: JournalStats; currency: string }) {
   const percent = stats.winRate * 100;
   return (
-    <Box sx={heroStyle} data-testid="hero-card">
+    <div className="tw-dash-hero" data-testid="hero-card">
       <div className="hero-label">Net P&L</div>
       <div className="hero-net" style={{ color: signColor(stats.net) }}>
         {money(stats.net, currency)}
@@ -154,7 +155,7 @@ function HeroCard({ stats, currency }: { stats: JournalStats; currency: string }
         <div className="hero-bar" style={{ width: `${percent}%` }} />
       </div>
       <div className="hero-line">{heroLine(stats)}</div>
-    </Box>
+    </div>
   );
 }
 
@@ -189,7 +190,7 @@ function StatGrid({ stats, currency }: { stats: JournalStats; currency: string }
   const columns = statGridColumns(width);
   const tileWidth = width > 0 ? statTileWidth(width, columns) : `calc(50% - ${STAT_GRID_GAP / 2}px)`;
   return (
-    <Box ref={ref} data-testid="stat-grid" data-columns={columns} sx={statGridStyle}>
+    <div ref={ref} data-testid="stat-grid" data-columns={columns} className="tw-dash-stats">
       {statTiles(stats, currency).map((tile) => (
         <div key={tile.label} className="tile" data-testid="stat-tile" style={{ width: tileWidth }}>
           <div className="tile-label">{tile.label}</div>
@@ -198,22 +199,25 @@ function StatGrid({ stats, currency }: { stats: JournalStats; currency: string }
           </div>
         </div>
       ))}
-    </Box>
+    </div>
   );
 }
 
 const sectionStyle = {
   mt: 2.5,
+  // Sections scrolled out of sight are neither laid out nor painted when the period changes.
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 240px',
   '& > h2': { typography: 'titleSmall', m: 0 },
   '& > .section-card': { mt: 1, bgcolor: 'm3.surfaceContainerLow', borderRadius: '12px', p: 1.5 },
 } as const;
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Box component="section" aria-label={title} sx={sectionStyle}>
+    <section aria-label={title} className="tw-dash-section">
       <h2>{title}</h2>
       <div className="section-card">{children}</div>
-    </Box>
+    </section>
   );
 }
 
@@ -257,7 +261,7 @@ function BarList({
   // Every track has the same width: the list's, less the label and value columns.
   const track = Math.max(0, width - LABEL_WIDTH - VALUE_WIDTH);
   return (
-    <Box ref={ref} sx={barListStyle}>
+    <div ref={ref} className="tw-dash-bars">
       {rows.map(([label, value], index) => {
         const bar = barGeometry(value, scale, track);
         const color = signColor(value);
@@ -276,6 +280,23 @@ function BarList({
           </div>
         );
       })}
-    </Box>
+    </div>
   );
 }
+
+/**
+ * The dashboard's styles as one sheet under fixed class names, added once with the page: every
+ * figure changes with the period, and elements that work out their own styles on each redraw
+ * made a period switch several times dearer.
+ */
+const SHEET = (
+  <GlobalStyles
+    styles={(theme) => ({
+      '.tw-dash': theme.unstable_sx({ px: 2, pb: 3 }),
+      '.tw-dash-hero': theme.unstable_sx(heroStyle),
+      '.tw-dash-stats': theme.unstable_sx(statGridStyle),
+      '.tw-dash-section': theme.unstable_sx(sectionStyle),
+      '.tw-dash-bars': theme.unstable_sx(barListStyle),
+    })}
+  />
+);
