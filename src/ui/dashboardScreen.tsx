@@ -2,7 +2,7 @@ import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
 import Sync from '@mui/icons-material/Sync';
 import UploadFile from '@mui/icons-material/UploadFile';
 import { Box, Button, CircularProgress, GlobalStyles, IconButton, Tooltip, Typography } from '@mui/material';
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { JournalStats } from '../services/stats';
 import { useJournal } from '../state/journalScope';
 import type { JournalStore } from '../state/journalStore';
@@ -96,40 +96,63 @@ function EmptyState({ onImport, hasTrades }: { onImport: () => void; hasTrades: 
 }
 
 function Figures({ stats, currency, onShowDay }: { stats: JournalStats; currency: string; onShowDay?: (day: number) => void }) {
+  const figures = { stats, currency, onShowDay };
   return (
     <>
       <HeroCard stats={stats} currency={currency} />
       <div style={{ height: 12 }} />
       <StatGrid stats={stats} currency={currency} />
-      <Section title="Equity curve">
-        <EquityChart equity={stats.equity} currency={currency} />
-      </Section>
-      <Section title="P&L calendar">
-        <PnlCalendar trades={stats.trades} currency={currency} onDay={(day) => onShowDay?.(day)} />
-      </Section>
-      <Section title="P&L by symbol">
-        <BarList values={[...stats.bySymbol]} currency={currency} sorted />
-      </Section>
-      <SideSection stats={stats} currency={currency} />
-      <Section title="P&L by weekday (close)">
-        <BarList values={weekdayEntries(stats.byWeekday)} currency={currency} sorted={false} />
-      </Section>
-      <Section title="P&L by hour (open, server time)">
-        <HourChart byHour={stats.byHour} currency={currency} />
-      </Section>
-      {stats.byTag.size > 0 && (
-        <Section title="P&L by tag">
-          <BarList values={tagEntries(stats.byTag)} currency={currency} sorted />
-        </Section>
-      )}
-      {hasStrategies(stats.byComment) && (
-        <Section title="P&L by strategy">
-          <BarList values={strategyEntries(stats.byComment)} currency={currency} sorted />
-        </Section>
-      )}
+      <Section key="equity" title="Equity curve" body={EquityBody} {...figures} />
+      <Section key="calendar" title="P&L calendar" body={CalendarBody} {...figures} />
+      <Section key="symbol" title="P&L by symbol" body={SymbolBody} {...figures} />
+      <Section key="side" title="P&L by side" body={SideBody} {...figures} />
+      <Section key="weekday" title="P&L by weekday (close)" body={WeekdayBody} {...figures} />
+      <Section key="hour" title="P&L by hour (open, server time)" body={HourBody} {...figures} />
+      {stats.byTag.size > 0 && <Section key="tag" title="P&L by tag" body={TagBody} {...figures} />}
+      {hasStrategies(stats.byComment) && <Section key="strategy" title="P&L by strategy" body={StrategyBody} {...figures} />}
     </>
   );
 }
+
+/** What a section's content is drawn from. */
+interface SectionFigures {
+  stats: JournalStats;
+  currency: string;
+  onShowDay?: (day: number) => void;
+}
+
+const EquityBody = memo(function EquityBody({ stats, currency }: SectionFigures) {
+  return <EquityChart equity={stats.equity} currency={currency} />;
+});
+
+const CalendarBody = memo(function CalendarBody({ stats, currency, onShowDay }: SectionFigures) {
+  return <PnlCalendar trades={stats.trades} currency={currency} onDay={(day) => onShowDay?.(day)} />;
+});
+
+const SymbolBody = memo(function SymbolBody({ stats, currency }: SectionFigures) {
+  return <BarList values={[...stats.bySymbol]} currency={currency} sorted />;
+});
+
+const SideBody = memo(function SideBody({ stats, currency }: SectionFigures) {
+  const rows = sideRows(stats.bySide);
+  return <BarList values={rows.map((row) => [row.label, row.net] as const)} details={rows.map((row) => row.detail)} currency={currency} sorted={false} />;
+});
+
+const WeekdayBody = memo(function WeekdayBody({ stats, currency }: SectionFigures) {
+  return <BarList values={weekdayEntries(stats.byWeekday)} currency={currency} sorted={false} />;
+});
+
+const HourBody = memo(function HourBody({ stats, currency }: SectionFigures) {
+  return <HourChart byHour={stats.byHour} currency={currency} />;
+});
+
+const TagBody = memo(function TagBody({ stats, currency }: SectionFigures) {
+  return <BarList values={tagEntries(stats.byTag)} currency={currency} sorted />;
+});
+
+const StrategyBody = memo(function StrategyBody({ stats, currency }: SectionFigures) {
+  return <BarList values={strategyEntries(stats.byComment)} currency={currency} sorted />;
+});
 
 const heroStyle = {
   mt: 1.5,
@@ -212,11 +235,28 @@ const sectionStyle = {
   '& > .section-card': { mt: 1, bgcolor: 'm3.surfaceContainerLow', borderRadius: '12px', p: 1.5 },
 } as const;
 
-function Section({ title, children }: { title: string; children: ReactNode }) {
+/**
+ * A titled card of figures. On screen it draws the newest figures with the rest of the page; out
+ * of sight it takes them in a deferred render just after the frame, so a period switch draws what
+ * can be seen first. Out of sight the browser also skips its layout and paint (`content-visibility`).
+ */
+function Section({ title, body: Body, ...figures }: SectionFigures & { title: string; body: ComponentType<SectionFigures> }) {
+  const ref = useRef<HTMLElement>(null);
+  const [onScreen, setOnScreen] = useState(true);
+  const deferred = useDeferredValue(figures.stats);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => setOnScreen(entries[entries.length - 1]!.isIntersecting));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <section aria-label={title} className="tw-dash-section">
+    <section ref={ref} aria-label={title} className="tw-dash-section">
       <h2>{title}</h2>
-      <div className="section-card">{children}</div>
+      <div className="section-card">
+        <Body {...figures} stats={onScreen ? figures.stats : deferred} />
+      </div>
     </section>
   );
 }
@@ -233,15 +273,6 @@ const barListStyle = {
   '& .bar': { position: 'absolute', top: 0, bottom: 0, borderRadius: '3px' },
   '& .bar-value': { width: VALUE_WIDTH, flexShrink: 0, textAlign: 'right', fontSize: 13, whiteSpace: 'nowrap' },
 } as const;
-
-function SideSection({ stats, currency }: { stats: JournalStats; currency: string }) {
-  const rows = sideRows(stats.bySide);
-  return (
-    <Section title="P&L by side">
-      <BarList values={rows.map((row) => [row.label, row.net] as const)} details={rows.map((row) => row.detail)} currency={currency} sorted={false} />
-    </Section>
-  );
-}
 
 function BarList({
   values,
