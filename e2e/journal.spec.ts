@@ -164,6 +164,36 @@ test('a new user imports, reads, filters, annotates and manages the journal', as
   await expect(first.getByTestId('rating')).toHaveText('4');
   await expect(first).toContainText('Breakout');
 
+  // Scrolled away and back, rows take over the elements of rows that left: each row shows its
+  // own trade (symbol, note icon, rating) and the rows drawn cover the view in order.
+  const list = trades.getByTestId('trade-list');
+  const rowsInView = () =>
+    list.evaluate((element) => {
+      const rows = [...element.querySelectorAll<HTMLElement>('[role=listitem]')];
+      const top = element.scrollTop;
+      const positions = rows.map((row) => Number(row.getAttribute('aria-posinset')));
+      const wrong = rows.filter((row) => {
+        const label = row.querySelector('button')!.getAttribute('aria-label')!;
+        const rating = row.querySelector('[data-testid=rating]')?.textContent;
+        return (
+          !label.startsWith(`${row.querySelector('.tw-symbol')!.textContent} `) ||
+          label.includes('with a note') !== (row.querySelector('[data-testid=note-icon]') !== null) ||
+          (rating === undefined ? /rated \d/.test(label) : !label.includes(`rated ${rating} of 5`))
+        );
+      });
+      return {
+        inOrder: positions.every((p, i) => p === positions[0]! + i),
+        covers: rows.length > 0 && Math.min(...rows.map((r) => r.offsetTop)) <= top && Math.max(...rows.map((r) => r.offsetTop + r.offsetHeight)) >= top + element.clientHeight,
+        wrong: wrong.length,
+      };
+    });
+  for (const top of [4000, 4150, 9000, 0]) {
+    await list.evaluate((element, y) => element.scrollTo(0, y), top);
+    await expect.poll(rowsInView).toEqual({ inOrder: true, covers: true, wrong: 0 });
+  }
+  await expect(first.getByTestId('note-icon')).toBeVisible();
+  await expect(first.getByTestId('rating')).toHaveText('4');
+
   // Leaving with unsaved changes asks first, also for the browser's back.
   await first.click();
   await page.getByLabel('Notes').fill('changed');

@@ -1,6 +1,7 @@
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import { Box, Chip, GlobalStyles, Menu, MenuItem, Typography, type Theme } from '@mui/material';
 import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { dayStart } from '../models/dateTime';
 import type { Trade } from '../models/trade';
 import { TradeSide } from '../models/trade';
@@ -148,14 +149,13 @@ function MenuChip({ label, value, options, onChange }: { label: string; value: s
 const ROW_HEIGHT = 72;
 const DIVIDER = 1;
 const ROW_PITCH = ROW_HEIGHT + DIVIDER;
-const OVERSCAN_ROWS = 8;
+const OVERSCAN_ROWS = 5;
 
 /** Renders only the rows on screen, so a journal of 100,000 trades scrolls as lightly as one of 100. */
 function TradeList({ trades, currency, onOpen }: { trades: Trade[]; currency: string; onOpen: (trade: Trade) => void }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [height, setHeight] = useState(800);
-  const frame = useRef(0);
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -166,20 +166,25 @@ function TradeList({ trades, currency, onOpen }: { trades: Trade[]; currency: st
     return () => observer.disconnect();
   }, []);
 
+  // The browser sends one scroll event a frame, before it lays the frame out: the rows for the new
+  // place are rendered there and then, so the frame shows them and no other task runs in between.
   const onScroll = (event: UIEvent<HTMLDivElement>): void => {
     const top = event.currentTarget.scrollTop;
-    cancelAnimationFrame(frame.current);
-    frame.current = requestAnimationFrame(() => setScrollTop(top));
+    flushSync(() => setScrollTop(top));
   };
 
   const first = Math.max(0, Math.floor(scrollTop / ROW_PITCH) - OVERSCAN_ROWS);
   const last = Math.min(trades.length, Math.ceil((scrollTop + height) / ROW_PITCH) + OVERSCAN_ROWS);
+  // Each row keeps its element while it is on screen, and a row scrolling in takes over the
+  // element of one that left (the keys go round the window): a scrub changes the texts of a
+  // screenful of rows a frame instead of building and dropping a screenful of elements.
+  const slots = Math.ceil(height / ROW_PITCH) + 2 * OVERSCAN_ROWS + 2;
   const rows = [];
   for (let i = first; i < last; i++) {
     const trade = trades[i]!;
     rows.push(
       <TradeTile
-        key={trade.id}
+        key={i % slots}
         trade={trade}
         note={trade.note}
         rating={trade.rating}
@@ -194,15 +199,15 @@ function TradeList({ trades, currency, onOpen }: { trades: Trade[]; currency: st
   }
 
   return (
-    <Box ref={scroller} onScroll={onScroll} data-testid="trade-list" role="list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <Box sx={{ position: 'relative' }} style={{ height: trades.length * ROW_PITCH - DIVIDER }}>
+    <div ref={scroller} onScroll={onScroll} data-testid="trade-list" role="list" className="tw-list">
+      <div className="tw-list-body" style={{ height: trades.length * ROW_PITCH - DIVIDER }}>
         {/* The rows follow in flow below one spacer, so no row carries a style of its own: an
             offset per row, inline or as a rule, makes every later style pass of the page slower. */}
-        <GlobalStyles styles={ROW_STYLES} />
+        {ROW_SHEET}
         <div style={{ height: first === 0 ? 0 : first * ROW_PITCH - DIVIDER }} />
         {rows}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -218,6 +223,8 @@ const STAR = 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9
  * styled components that work out their styles on every render.
  */
 const ROW_STYLES = (theme: Theme) => ({
+  '.tw-list': { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' },
+  '.tw-list-body': { position: 'relative' },
   '.tw-row': {
     ...theme.typography.bodyMedium,
     fontFamily: theme.typography.fontFamily,
@@ -262,6 +269,9 @@ const ROW_STYLES = (theme: Theme) => ({
   '.tw-down': { color: colors.loss },
   '.tw-flat': { color: colors.neutral },
 });
+
+/** The sheet as one element made once: the list redraws every frame of a scroll, the sheet never. */
+const ROW_SHEET = <GlobalStyles styles={ROW_STYLES} />;
 
 const TradeTile = memo(function TradeTile({
   trade,
