@@ -13,7 +13,7 @@ import {
   ToggleButtonGroup,
   Tooltip,
 } from '@mui/material';
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { dayNumber, fields, localNow } from '../models/dateTime';
 import { dayRange, Period, PeriodLabel, PERIODS, type DayRange, type JournalStore } from '../state/journalStore';
 import { dayFromIsoDate, isoDate, rangeLabel } from './journalView';
@@ -23,6 +23,7 @@ import { useBackHandler } from './navigation';
 export function PeriodBar({ journal }: { journal: JournalStore }) {
   const [choosing, setChoosing] = useState(false);
   const custom = journal.period === Period.custom;
+  const open = useCallback(() => setChoosing(true), []);
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
@@ -48,23 +49,7 @@ export function PeriodBar({ journal }: { journal: JournalStore }) {
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
-        <Tooltip title="Custom period">
-          <IconButton
-            aria-label="Custom period"
-            aria-pressed={custom}
-            onClick={() => setChoosing(true)}
-            sx={{
-              flexShrink: 0,
-              border: 1,
-              borderColor: custom ? 'transparent' : 'm3.outline',
-              bgcolor: custom ? 'm3.secondaryContainer' : 'transparent',
-              color: custom ? 'm3.onSecondaryContainer' : 'text.secondary',
-              '&:hover': { bgcolor: custom ? 'm3.secondaryContainer' : undefined },
-            }}
-          >
-            <DateRange fontSize="small" />
-          </IconButton>
-        </Tooltip>
+        <CustomButton custom={custom} onOpen={open} />
       </Box>
       {custom && journal.customRange !== null && (
         <Box
@@ -100,6 +85,29 @@ export function PeriodBar({ journal }: { journal: JournalStore }) {
     </>
   );
 }
+
+/** The custom period's button, drawn again only when the custom period is chosen or left. */
+const CustomButton = memo(function CustomButton({ custom, onOpen }: { custom: boolean; onOpen: () => void }) {
+  return (
+    <Tooltip title="Custom period">
+      <IconButton
+        aria-label="Custom period"
+        aria-pressed={custom}
+        onClick={onOpen}
+        sx={{
+          flexShrink: 0,
+          border: 1,
+          borderColor: custom ? 'transparent' : 'm3.outline',
+          bgcolor: custom ? 'm3.secondaryContainer' : 'transparent',
+          color: custom ? 'm3.onSecondaryContainer' : 'text.secondary',
+          '&:hover': { bgcolor: custom ? 'm3.secondaryContainer' : undefined },
+        }}
+      >
+        <DateRange fontSize="small" />
+      </IconButton>
+    </Tooltip>
+  );
+});
 
 /** Before any custom period: this month up to today. */
 function defaultRange(): DayRange {

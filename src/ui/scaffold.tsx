@@ -1,5 +1,5 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { GlobalStyles, IconButton, Toolbar, Typography } from '@mui/material';
 import { memo, type ReactNode } from 'react';
 
 /** A page: M3 top app bar with an optional back button and actions, and a scrolling body. */
@@ -20,19 +20,12 @@ export function Scaffold({
   fab?: ReactNode;
 }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
+    <div className="tw-page">
+      {SHEET}
       <TopBar title={title} onBack={onBack} actions={actions} />
-      <Box
-        sx={
-          scroll
-            ? { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }
-            : { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }
-        }
-      >
-        {children}
-      </Box>
+      <div className={scroll ? 'tw-page-body tw-page-scroll' : 'tw-page-body tw-page-columns'}>{children}</div>
       {fab}
-    </Box>
+    </div>
   );
 }
 
@@ -52,3 +45,16 @@ const TopBar = memo(function TopBar({ title, onBack, actions }: { title: ReactNo
     </Toolbar>
   );
 });
+
+// The page frame's styles as one sheet made once: a page that redraws often (the dashboard on a
+// period switch) does not work its frame's styles out again each time.
+const SHEET = (
+  <GlobalStyles
+    styles={{
+      '.tw-page': { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' },
+      '.tw-page-body': { flex: 1, minHeight: 0 },
+      '.tw-page-scroll': { overflowY: 'auto', overscrollBehavior: 'contain' },
+      '.tw-page-columns': { display: 'flex', flexDirection: 'column' },
+    }}
+  />
+);
