@@ -140,7 +140,30 @@ test('the sample set: long against short, and the calendar turned by swipes', as
 
   const journal = visiblePanel(page);
   const sides = journal.getByRole('region', { name: 'P&L by side' });
+
+  // The charts are painted on their canvases: the hour chart has gains and losses, the curve its sign's colour.
+  const colours = (name: string) =>
+    journal.getByRole('img', { name }).evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const seen = new Set<string>();
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] === 255) seen.add([data[i], data[i + 1], data[i + 2]].map((v) => v!.toString(16).padStart(2, '0')).join(''));
+      return { profit: seen.has('26a69a'), loss: seen.has('ef5350') };
+    });
+  await journal.getByRole('img', { name: 'P&L by hour' }).scrollIntoViewIfNeeded();
+  expect(await colours('P&L by hour')).toEqual({ profit: true, loss: true });
+  const curve = await colours('Equity curve');
+  expect(curve.profit !== curve.loss).toBe(true);
+
+  // A period chosen at the top of the page reaches the sections out of sight as well.
+  await journal.locator('.tw-page-scroll').evaluate((body) => body.scrollTo(0, 0));
+  await journal.getByRole('button', { name: '30D' }).click();
+  const shown = Number(await journal.getByTestId('stat-tile').first().locator('.tile-value').textContent());
+  const sideCounts = async () => (await sides.locator('.bar-detail').allTextContents()).reduce((sum, text) => sum + Number(/^(\d+) trades?/.exec(text)?.[1] ?? 0), 0);
+  await expect.poll(sideCounts).toBe(shown);
+  await journal.getByRole('button', { name: 'All', exact: true }).click();
+  await expect(journal.getByTestId('stat-tile').first().locator('.tile-value')).toHaveText('140');
   await sides.scrollIntoViewIfNeeded();
+  await expect.poll(sideCounts).toBe(140);
   const details = await sides.locator('.bar-detail').allTextContents();
   const counts = details.map((text) => Number(/^(\d+) trades/.exec(text)?.[1]));
   expect(counts[0]! + counts[1]!).toBe(140);
