@@ -191,6 +191,14 @@ test('a new user imports, reads, filters, annotates and manages the journal', as
     await list.evaluate((element, y) => element.scrollTo(0, y), top);
     await expect.poll(rowsInView).toEqual({ inOrder: true, covers: true, wrong: 0 });
   }
+  // A focused row scrolled far away gives up its focus with its trade: Enter opens nothing.
+  await first.getByRole('button').focus();
+  const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  expect(await focusedLabel()).toBe(await first.getByRole('button').getAttribute('aria-label'));
+  await list.evaluate((element) => element.scrollTo(0, 9000));
+  await expect.poll(rowsInView).toEqual({ inOrder: true, covers: true, wrong: 0 });
+  expect(await focusedLabel()).toBeNull();
+  await list.evaluate((element) => element.scrollTo(0, 0));
   await expect(first.getByTestId('note-icon')).toBeVisible();
   await expect(first.getByTestId('rating')).toHaveText('4');
 

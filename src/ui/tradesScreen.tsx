@@ -298,10 +298,19 @@ const TradeTile = memo(function TradeTile({
 }) {
   const buy = trade.side === TradeSide.buy;
   const net = trade.net;
+  const button = useRef<HTMLButtonElement>(null);
+  const shown = useRef(trade.id);
+  useLayoutEffect(() => {
+    // A row taken over by another trade must not keep the focus of the one it showed, or Enter
+    // would open a trade the user never chose.
+    if (shown.current !== trade.id && button.current !== null && button.current === document.activeElement) button.current.blur();
+    shown.current = trade.id;
+  }, [trade.id]);
   return (
     // A button inside the list item: a screen reader hears both the list and the control.
     <div role="listitem" aria-setsize={count} aria-posinset={position}>
       <button
+        ref={button}
         type="button"
         aria-label={tradeRowLabel(trade, currency)}
         onClick={() => onOpen(trade)}
