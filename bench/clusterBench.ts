@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type WebSocket from 'ws';
+import { socketPath } from '../server/security';
 import { freePort, startHaproxy, startNats, startPostgres, startRelayNode, type RelayNode, type Service } from '../server/testing/services';
 import { json, openFileLimit, percentile, pool, postSnapshot, snapshotSocket, snapshotTemplate } from './relayBench';
 
@@ -275,7 +276,7 @@ async function loadChild(): Promise<void> {
   const open = async (): Promise<void> => {
     const entries = entry.split(',');
     sockets = await pool(pairings.length, (i) =>
-      snapshotSocket(`${(entries[(i + 1) % entries.length] as string).replace('http', 'ws')}/api/ws`, pairings[i]?.token, (mark) => {
+      snapshotSocket(`${(entries[(i + 1) % entries.length] as string).replace('http', 'ws')}${socketPath(pairings[i]?.token)}`, pairings[i]?.token, (mark) => {
         const t0 = sentAt.get(mark);
         if (t0 === undefined) return;
         sentAt.delete(mark);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { socketPath } from '../server/security';
 
 // Load run on loopback: terminals post snapshots to the relay, app sockets receive them. The relay
 // (and, as the baseline, a bare ws server that forwards the same text) runs in a child process, so
@@ -278,7 +279,7 @@ async function relayPhase(load: Load = NO_SLOW): Promise<PhaseResult> {
   const result: PhaseResult = { latenciesMs: [], sent: 0, received: 0, cpuMicros: 0, traceNs: [] };
   let measuring = false;
   const sockets = await pool(TERMINALS, async (i) => {
-    const ws = await snapshotSocket(`${url.replace('http', 'ws')}/api/ws`, accounts[i]?.token, (mark) => {
+    const ws = await snapshotSocket(`${url.replace('http', 'ws')}${socketPath(accounts[i]?.token)}`, accounts[i]?.token, (mark) => {
       const t0 = sentAt.get(mark);
       if (t0 === undefined) return;
       sentAt.delete(mark);

@@ -150,6 +150,7 @@ function prepareStatements(db: Database.Database) {
     newCode: db.prepare<[string, number, string]>(
       'UPDATE accounts SET pairing_hash = ?, pairing_expires = ?, terminal_hash = NULL, paired = 0, snapshot = NULL WHERE id = ?',
     ),
+    codeUser: db.prepare<[string, number], { user_id: string }>('SELECT user_id FROM accounts WHERE pairing_hash = ? AND pairing_expires >= ?'),
     pair: db.prepare<[string, number | null, string | null, string | null, string | null, string | null, number, string, number], AccountRow>(
       `UPDATE accounts SET terminal_hash = ?, paired = 1, pairing_hash = NULL, pairing_expires = NULL,
          login = ?, server = ?, company = ?, currency = ?, trade_mode = ?, last_seen = ?
@@ -295,6 +296,9 @@ export class SqliteStore implements RelayStore {
   }
   async newPairingCode(id: string, codeHash: string, expires: number): Promise<void> {
     this.s.newCode.run(codeHash, expires, id);
+  }
+  async pairingCodeUser(codeHash: string, now: number): Promise<string | undefined> {
+    return this.s.codeUser.get(codeHash, now)?.user_id;
   }
   async pairByCode(codeHash: string, terminalHash: string, info: TerminalInfo, now: number): Promise<AccountRow | undefined> {
     return this.s.pair.get(terminalHash, info.login, info.server, info.company, info.currency, info.tradeMode, now, codeHash, now);

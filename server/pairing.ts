@@ -1,5 +1,5 @@
 import { HttpError, badRequest, type JsonObject } from './http';
-import { digest, newPairingCode, newToken, normalizeCode } from './security';
+import { digest, newPairingCode, normalizeCode, userToken } from './security';
 import { identityOf } from './snapshots';
 import type { AccountRow, RelayStore } from './store';
 
@@ -30,10 +30,14 @@ export class Pairing {
 
   async pair(typedCode: unknown, info: JsonObject): Promise<{ token: string; account: AccountRow }> {
     if (typeof typedCode !== 'string' || typedCode.length > 32) throw badRequest('Enter the pairing code shown in the app.');
-    const token = newToken();
+    const codeHash = digest(normalizeCode(typedCode));
+    // The token carries the routing key of the code's user, so that the balancer sends the terminal
+    // where the user's sockets are. (An account never changes hands, so the read cannot go stale.)
+    const userId = await this.store.pairingCodeUser(codeHash, this.now());
+    const token = userId === undefined ? undefined : userToken(userId);
     // One statement checks and uses up the code, so of two terminals typing it at once only one links.
-    const row = await this.store.pairByCode(digest(normalizeCode(typedCode)), digest(token), identityOf(info), this.now());
-    if (!row) throw new HttpError(403, 'This pairing code is not valid or has expired. Get a new code in the app.');
+    const row = token === undefined ? undefined : await this.store.pairByCode(codeHash, digest(token), identityOf(info), this.now());
+    if (!token || !row) throw new HttpError(403, 'This pairing code is not valid or has expired. Get a new code in the app.');
     this.unlink(row.id);
     return { token, account: row };
   }

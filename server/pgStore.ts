@@ -225,6 +225,10 @@ export class PgStore implements RelayStore {
     const sql = `UPDATE accounts SET pairing_hash = $1, pairing_expires = $2, terminal_hash = NULL, paired = 0, snapshot = NULL WHERE id = $3`;
     await this.changes('newPairingCode', sql, [codeHash, expires, id]);
   }
+  async pairingCodeUser(codeHash: string, now: number): Promise<string | undefined> {
+    const sql = 'SELECT user_id FROM accounts WHERE pairing_hash = $1 AND pairing_expires >= $2';
+    return (await this.row<{ user_id: string }>('pairingCodeUser', sql, [codeHash, now]))?.user_id;
+  }
   pairByCode(codeHash: string, terminalHash: string, info: TerminalInfo, now: number): Promise<AccountRow | undefined> {
     const sql = `UPDATE accounts SET terminal_hash = $1, paired = 1, pairing_hash = NULL, pairing_expires = NULL,
         login = $2, server = $3, company = $4, currency = $5, trade_mode = $6, last_seen = $7

@@ -33,6 +33,25 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/**
+ * A user's routing key: short, stable and not secret. The balancer sends every request and socket
+ * carrying it to the same node, so a user's terminals and app sockets normally meet on one node.
+ */
+export function routeKey(userId: string): string {
+  return createHash('sha256').update(`route|${userId}`).digest('base64url').slice(0, 8);
+}
+
+/** The app socket's path for a session: it names the token's routing key (never the secret), as the app does. */
+export function socketPath(token: string | undefined): string {
+  const dot = token?.indexOf('.') ?? -1;
+  return token && dot > 0 ? `/api/ws?route=${token.slice(0, dot)}` : '/api/ws';
+}
+
+/** A token of the user: `<routing key>.<secret>`, the secret as strong as `newToken`'s; the digest covers both. */
+export function userToken(userId: string): string {
+  return `${routeKey(userId)}.${newToken()}`;
+}
+
 export function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }

@@ -1,5 +1,5 @@
 import { HttpError } from './http';
-import { digest, newToken } from './security';
+import { digest, userToken } from './security';
 import type { RelayStore } from './store';
 
 /** What ends the sockets of a session that ended. */
@@ -34,7 +34,7 @@ export class Sessions {
 
   /** A new session; beyond the cap per user the least recently used ones end. */
   async create(userId: string): Promise<string> {
-    const token = newToken();
+    const token = userToken(userId);
     await this.store.insertSession(digest(token), userId, this.now());
     for (const hash of await this.store.trimSessions(userId, this.perUser)) this.sockets.closeSession(hash, 'Session ended');
     return token;

@@ -113,6 +113,8 @@ export interface RelayStore {
   deleteAccount(id: string, userId: string): Promise<boolean>;
   /** A new code unbinds the terminal linked before. */
   newPairingCode(id: string, codeHash: string, expires: number): Promise<void>;
+  /** The user whose account a code not expired at `now` belongs to. */
+  pairingCodeUser(codeHash: string, now: number): Promise<string | undefined>;
   /** Links the terminal to the account of a code not expired at `now` and uses the code up; undefined when there is none. */
   pairByCode(codeHash: string, terminalHash: string, info: TerminalInfo, now: number): Promise<AccountRow | undefined>;
   accountByTerminal(terminalHash: string): Promise<AccountRow | undefined>;

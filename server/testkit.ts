@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { digest } from './security';
+import { digest, socketPath } from './security';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 import { SimTerminal, type SimTerminalOptions } from './sim/terminal';
 
@@ -190,7 +190,7 @@ export class AppSocket {
   private readonly opened: Promise<void>;
 
   constructor(base: string, token?: string) {
-    this.ws = new WebSocket(`${base.replace(/^http/, 'ws')}/api/ws`);
+    this.ws = new WebSocket(`${base.replace(/^http/, 'ws')}${socketPath(token)}`);
     this.opened = new Promise((resolve, reject) => {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);

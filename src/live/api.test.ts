@@ -245,6 +245,16 @@ describe('addresses', () => {
     expect(new Api({ base: b }).wsUri.href).toBe(ws);
   });
 
+  it.each([
+    { token: 'k3Jd9_aZ.c2VjcmV0IHBhcnQgb2YgdGhlIHRva2Vu', ws: 'wss://relay.example.com/api/ws?route=k3Jd9_aZ' },
+    // A token from before routing keys has none to name.
+    { token: 'c2VjcmV0IHBhcnQgb2YgdGhlIHRva2Vu', ws: 'wss://relay.example.com/api/ws' },
+  ])('names the routing key of the session $token in the socket address, never the secret', ({ token, ws }) => {
+    const api = new Api({ base: 'https://relay.example.com' });
+    api.token = token;
+    expect(api.wsUri.href).toBe(ws);
+  });
+
   it('joins base, /api and the path with its query', () => {
     expect(new Api({ base: 'https://r.example.com' }).u('/accounts/a1/history?since=0&limit=500').href).toBe(
       'https://r.example.com/api/accounts/a1/history?since=0&limit=500',

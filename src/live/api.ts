@@ -92,11 +92,19 @@ export class Api {
     return new URL(`${this.base}/api${path}`);
   }
 
-  /** The socket address: the base's host and port, "wss" for an https base and "ws" otherwise. */
+  /**
+   * The socket address: the base's host and port, "wss" for an https base and "ws" otherwise. It
+   * names the session's routing key (the token's part before its dot, not secret), so that a
+   * balancer can send the socket to the node that serves the user's terminals; the token itself
+   * goes only in the socket's first message.
+   */
   get wsUri(): URL {
     const base = new URL(this.base);
     const scheme = base.protocol === 'https:' ? 'wss' : 'ws';
-    return new URL(`${scheme}://${base.host}/api/ws`);
+    const uri = new URL(`${scheme}://${base.host}/api/ws`);
+    const dot = this.token?.indexOf('.') ?? -1;
+    if (this.token && dot > 0) uri.searchParams.set('route', this.token.slice(0, dot));
+    return uri;
   }
 
   /** One request; the answer's JSON object, or an `ApiException` for status 400 and above. */
