@@ -112,26 +112,33 @@ export class AppClient {
 export class ClientRegistry {
   private readonly byUser = new Map<string, Set<AppClient>>();
   private readonly byToken = new Map<string, Set<AppClient>>();
+  /** Per user with sockets here: settles once the cluster routes the user's pushes here. */
+  private readonly watched = new Map<string, Promise<void>>();
 
   constructor(
     private readonly hooks: {
       /** Releases what the socket held elsewhere (its chart subscriptions). */
       removed(client: AppClient): void;
-      /** This node now holds sockets of the user, or holds none any more. */
-      userHere(userId: string, here: boolean): void;
+      /** This node now holds sockets of the user (settling once pushes of other nodes reach it), or holds none any more. */
+      userHere(userId: string, here: boolean): Promise<void> | void;
     },
   ) {}
 
-  add(client: AppClient): void {
-    if (!this.byUser.has(client.userId)) this.hooks.userHere(client.userId, true);
+  /** Settles once pushes for the user from every node reach the socket. */
+  add(client: AppClient): Promise<void> {
+    if (!this.byUser.has(client.userId)) this.watched.set(client.userId, Promise.resolve(this.hooks.userHere(client.userId, true)));
     addTo(this.byUser, client.userId, client);
     addTo(this.byToken, client.tokenHash, client);
+    return this.watched.get(client.userId) ?? Promise.resolve();
   }
 
   remove(client: AppClient): void {
     removeFrom(this.byUser, client.userId, client);
     removeFrom(this.byToken, client.tokenHash, client);
-    if (!this.byUser.has(client.userId)) this.hooks.userHere(client.userId, false);
+    if (!this.byUser.has(client.userId)) {
+      this.watched.delete(client.userId);
+      void this.hooks.userHere(client.userId, false);
+    }
     this.hooks.removed(client);
   }
 

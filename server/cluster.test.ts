@@ -74,6 +74,46 @@ describe('three relay nodes', () => {
     }
   });
 
+  it("brings each user's terminal and app socket to one node through the balancer, and a socket of the user on another node hears the terminal too", async () => {
+    // Six users: by chance alone, all six terminals would meet their sockets with a chance of 1 in 729.
+    const users = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const token = await signUp(lb);
+        const { id, code } = await newAccount(lb, token);
+        const socket = await AppSocket.ready(lb, token);
+        const terminal = new ManualTerminal(lb);
+        await terminal.pair(code);
+        return { token, id, socket, terminal };
+      }),
+    );
+    try {
+      for (const { token, id, socket, terminal } of users) {
+        // Both tokens start with the user's routing key; the secrets differ.
+        expect(terminal.token.split('.')[0]).toBe(token.split('.')[0]);
+        expect(terminal.token).not.toBe(token);
+        expect((await terminal.snapshot()).status).toBe(204);
+        await socket.next('snapshot', (m) => m.accountId === id);
+        const contacts = await Promise.all(nodes.map(async (n) => (await n.ask<{ lastContact: number }>('contact', { accountId: id })).lastContact));
+        const home = contacts.indexOf(Math.max(...contacts));
+        const sockets = await Promise.all(nodes.map(async (n) => (await n.ask<{ count: number }>('sockets', { token })).count));
+        expect(sockets.map((count, i) => (i === home ? count : -count))).toEqual(nodes.map((_, i) => (i === home ? 1 : -0)));
+      }
+      // After a node's death the balancer sends a socket elsewhere: the terminal's node still reaches it, and its own socket.
+      const { token, id, socket, terminal } = users[0] as (typeof users)[number];
+      const contacts = await Promise.all(nodes.map(async (n) => (await n.ask<{ lastContact: number }>('contact', { accountId: id })).lastContact));
+      const away = await AppSocket.ready(nodes.find((_, i) => i !== contacts.indexOf(Math.max(...contacts)))!.url, token);
+      try {
+        expect((await terminal.snapshot({ serverTime: 1_700_000_100 })).status).toBe(204);
+        const fresh = (m: { [key: string]: unknown }): boolean => m.accountId === id && (m.snapshot as { serverTime: number }).serverTime === 1_700_000_100;
+        await Promise.all([away, socket].map((s) => s.next('snapshot', fresh)));
+      } finally {
+        away.close();
+      }
+    } finally {
+      for (const { socket } of users) socket.close();
+    }
+  });
+
   it('closes the sockets of a session on every node when it signs out on one', async () => {
     const token = await signUp(A().url);
     const sockets = await Promise.all(nodes.map((n) => AppSocket.ready(n.url, token)));

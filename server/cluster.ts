@@ -48,8 +48,8 @@ export interface Cluster {
 
   /** Sent to the user's sockets on every node. */
   pushText(userId: string, text: TextFrame, coalesce?: string): void;
-  /** This node holds sockets of the user (pushes for the user reach it) or no longer does. */
-  watchUser(userId: string): void;
+  /** This node holds sockets of the user, or no longer does; settles once pushes from other nodes reach it. */
+  watchUser(userId: string): Promise<void>;
   unwatchUser(userId: string): void;
   closeSession(tokenHash: string, reason: string): void;
   closeUser(userId: string, reason: string): void;
@@ -89,7 +89,7 @@ export class LocalCluster implements Cluster {
   pushText(userId: string, text: TextFrame, coalesce?: string): void {
     this.handlers?.pushText(userId, text, coalesce);
   }
-  watchUser(): void {}
+  async watchUser(): Promise<void> {}
   unwatchUser(): void {}
   closeSession(tokenHash: string, reason: string): void {
     this.handlers?.closeSession(tokenHash, reason);

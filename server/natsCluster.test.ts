@@ -1,7 +1,9 @@
+import { connect } from 'nats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClusterHandlers } from './cluster';
 import { NatsCluster } from './natsCluster';
 import { startNats, type Service } from './testing/services';
+import { sleep } from './testkit';
 
 // The shared parts of the NATS cluster on a real nats-server with JetStream: what several nodes
 // must agree on without the database.
@@ -17,9 +19,10 @@ afterAll(async () => {
   await nats?.stop();
 });
 
-async function nodes(count: number): Promise<NatsCluster[]> {
-  const list = Array.from({ length: count }, () => new NatsCluster({ url: nats.url, leaseMs: LEASE_MS, chartTtlMs: 60_000, presenceTtlMs: 60_000 }));
-  await Promise.all(list.map((n) => n.start(IGNORE)));
+async function nodes(count: number, options: { socketTtlMs?: number; handlers?: (i: number) => ClusterHandlers } = {}): Promise<NatsCluster[]> {
+  const { socketTtlMs = 60_000, handlers = () => IGNORE } = options;
+  const list = Array.from({ length: count }, () => new NatsCluster({ url: nats.url, leaseMs: LEASE_MS, chartTtlMs: 60_000, presenceTtlMs: 60_000, socketTtlMs }));
+  await Promise.all(list.map((n, i) => n.start(handlers(i))));
   return list;
 }
 
@@ -55,6 +58,58 @@ describe('the housekeeping lease', () => {
       const after = await Promise.all(list.filter((n) => n !== successor).map((n) => n.leads(lapsed + 2)));
       expect(after.filter(Boolean)).toHaveLength(1);
     } finally {
+      await closeAll(list);
+    }
+  });
+});
+
+describe('pushes to a user', () => {
+  it('leave the node only while another node holds sockets of the user, and stop once that word ages out', async () => {
+    const SOCKET_TTL_MS = 1_500;
+    const heard: string[][] = [[], []];
+    const list = await nodes(2, { socketTtlMs: SOCKET_TTL_MS, handlers: (i) => ({ ...IGNORE, pushText: (_user, text) => heard[i]?.push(String(text)) }) });
+    // What crosses NATS for the user, whoever receives it.
+    const wire = await connect({ servers: nats.url });
+    const userId = `u_${Math.random().toString(36).slice(2)}`;
+    const crossed: string[] = [];
+    wire.subscribe(`tarnwick.user.${userId}`, { callback: (_err, msg) => crossed.push(new TextDecoder().decode(msg.data)) });
+    await wire.flush();
+    const [a, b] = list as [NatsCluster, NatsCluster];
+    const settle = (): Promise<void> => sleep(100);
+    try {
+      // The user's sockets on A only: A's own sockets have the push, nothing is published.
+      await a.watchUser(userId);
+      a.pushText(userId, 'local');
+      await settle();
+      expect(crossed).toEqual([]);
+
+      // A socket of the user on B too: once B's watch has settled, A's pushes reach it.
+      await b.watchUser(userId);
+      await settle();
+      a.pushText(userId, 'both');
+      await settle();
+      expect(heard[1]).toEqual(['both']);
+      expect(crossed).toEqual(['\nboth']);
+
+      // B's word is not renewed (a node that died): once it ages out, A keeps its pushes again.
+      await sleep(SOCKET_TTL_MS + 100);
+      a.pushText(userId, 'aged');
+      // B renews it: A publishes again.
+      await b.tick(Date.now());
+      await settle();
+      a.pushText(userId, 'renewed');
+      await settle();
+      expect(heard[1]).toEqual(['both', 'renewed']);
+
+      // B's last socket closes: A stops publishing at once.
+      b.unwatchUser(userId);
+      await settle();
+      a.pushText(userId, 'gone');
+      await settle();
+      expect(crossed).toEqual(['\nboth', '\nrenewed']);
+      expect(heard[0]).toEqual(['local', 'both', 'aged', 'renewed', 'gone']);
+    } finally {
+      await wire.close();
       await closeAll(list);
     }
   });

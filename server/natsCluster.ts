@@ -26,6 +26,8 @@ export interface NatsClusterOptions {
   chartTtlMs: number;
   /** Presence entries vanish this long after their last word. */
   presenceTtlMs: number;
+  /** A node's word that it holds sockets of a user counts this long unless said again (a node that died). */
+  socketTtlMs: number;
 }
 
 /**
@@ -41,9 +43,14 @@ export class NatsCluster implements Cluster {
   private handlers!: ClusterHandlers;
   private chartsKv!: KV;
   private presenceKv!: KV;
+  private socketsKv!: KV;
   private leaseKv!: KV;
   private readonly buckets = new Map<string, Promise<KV>>();
   private readonly userSubs = new Map<string, Subscription>();
+  /** Users whose sockets this node holds: when it last told the others, and that word's write. */
+  private readonly ownUsers = new Map<string, { at: number; said: Promise<void> }>();
+  /** userId → the other nodes that hold sockets of the user → when this node heard it. */
+  private readonly socketNodes = new Map<string, Map<string, number>>();
   /** accountId → node → charts, as watched. */
   private readonly charts = new Map<string, Map<string, Chart[]>>();
   private readonly ownCharts = new Map<string, Chart[]>();
@@ -87,8 +94,11 @@ export class NatsCluster implements Cluster {
     this.chartsKv = await js.views.kv('tarnwick_charts', { ...memory, ttl: this.options.chartTtlMs });
     this.presenceKv = await js.views.kv('tarnwick_presence', { ...memory, ttl: this.options.presenceTtlMs });
     this.leaseKv = await js.views.kv('tarnwick_lease', memory);
+    // (A value that ages out is not announced to watchers: each node ages its copy itself.)
+    this.socketsKv = await js.views.kv('tarnwick_sockets', { ...memory, ttl: this.options.socketTtlMs });
     await this.watch(this.chartsKv, (e) => this.chartEntry(e));
     await this.watch(this.presenceKv, (e) => this.presenceEntry(e));
+    await this.watch(this.socketsKv, (e) => this.socketEntry(e));
   }
 
   /** Follows every value of the bucket into this node's copy; settles once the copy holds all present values. */
@@ -107,19 +117,25 @@ export class NatsCluster implements Cluster {
     for (const sub of this.userSubs.values()) sub.unsubscribe();
     for (const w of this.watchers) w.stop();
     // Drops what this node said, so the others need not wait for it to age out.
-    await Promise.allSettled([...this.ownCharts.keys()].map((id) => this.chartsKv.delete(chartKvKey(id, this.nodeId))));
+    await Promise.allSettled([
+      ...[...this.ownCharts.keys()].map((id) => this.chartsKv.delete(chartKvKey(id, this.nodeId))),
+      ...[...this.ownUsers.keys()].map((id) => this.socketsKv.delete(socketKvKey(id, this.nodeId))),
+    ]);
     if (this.lease) await this.leaseKv.delete('sweeper').catch(() => undefined);
     await this.nc.drain();
   }
 
   pushText(userId: string, text: TextFrame, coalesce?: string): void {
     this.handlers.pushText(userId, text, coalesce);
+    // The balancer normally brings a user's terminals and sockets to one node: then nothing needs to leave it.
+    if (!this.socketsElsewhere(userId, Date.now())) return;
     const key = `${coalesce ?? ''}\n`;
     this.nc.publish(USER + userId, typeof text === 'string' ? encoder.encode(key + text) : Buffer.concat([Buffer.from(key), text]));
   }
 
-  watchUser(userId: string): void {
-    if (this.userSubs.has(userId)) return;
+  watchUser(userId: string): Promise<void> {
+    const own = this.ownUsers.get(userId);
+    if (own) return own.said;
     const sub = this.nc.subscribe(USER + userId, {
       callback: (err, msg) => {
         if (err) return;
@@ -131,11 +147,48 @@ export class NatsCluster implements Cluster {
       },
     });
     this.userSubs.set(userId, sub);
+    // Other nodes publish the user's pushes once they know of this node's sockets: the word is
+    // written after the subscription on the same connection, so when it is stored both are in place.
+    return this.sayUserHere(userId, Date.now());
   }
 
   unwatchUser(userId: string): void {
     this.userSubs.get(userId)?.unsubscribe();
     this.userSubs.delete(userId);
+    if (!this.ownUsers.delete(userId)) return;
+    this.socketsKv.delete(socketKvKey(userId, this.nodeId)).catch((err: Error) => console.error('Sockets not unshared:', err.message));
+  }
+
+  private sayUserHere(userId: string, now: number): Promise<void> {
+    const said = this.socketsKv.put(socketKvKey(userId, this.nodeId), new Uint8Array()).then(
+      () => undefined,
+      (err: Error) => console.error('Sockets not shared:', err.message),
+    );
+    this.ownUsers.set(userId, { at: now, said });
+    return said;
+  }
+
+  /** Whether another node said, recently enough, that it holds sockets of the user. */
+  private socketsElsewhere(userId: string, now: number): boolean {
+    const nodes = this.socketNodes.get(userId);
+    if (!nodes) return false;
+    for (const [node, at] of nodes) {
+      if (now - at <= this.options.socketTtlMs) return true;
+      nodes.delete(node);
+    }
+    this.socketNodes.delete(userId);
+    return false;
+  }
+
+  private socketEntry(entry: KvEntry): void {
+    const dot = entry.key.lastIndexOf('.');
+    const [userId, node] = [entry.key.slice(0, dot), entry.key.slice(dot + 1)];
+    if (node === this.nodeId) return;
+    const nodes = this.socketNodes.get(userId) ?? new Map<string, number>();
+    if (entry.operation === 'PUT') nodes.set(node, Date.now());
+    else nodes.delete(node);
+    if (nodes.size === 0) this.socketNodes.delete(userId);
+    else this.socketNodes.set(userId, nodes);
   }
 
   closeSession(tokenHash: string, reason: string): void {
@@ -175,8 +228,11 @@ export class NatsCluster implements Cluster {
     return unionCharts(this.charts.get(accountId)?.values() ?? []);
   }
 
-  /** Says this node's charts again before they age out of the bucket. */
+  /** Says this node's charts and users again before they age out of the bucket. */
   async tick(now: number): Promise<void> {
+    // Each user's word is renewed on its own schedule, so renewals spread over the period as the sockets came.
+    const clock = Date.now();
+    for (const [userId, { at }] of this.ownUsers) if (clock - at >= this.options.socketTtlMs / 3) void this.sayUserHere(userId, clock);
     if (now - this.chartsRenewedAt < this.options.chartTtlMs / 3) return;
     this.chartsRenewedAt = now;
     await Promise.allSettled([...this.ownCharts].map(([id, charts]) => this.chartsKv.put(chartKvKey(id, this.nodeId), encoder.encode(JSON.stringify(charts)))));
@@ -331,4 +387,8 @@ function casPut(kv: KV, key: string, value: Uint8Array, seen: KvEntry | null | u
 
 function chartKvKey(accountId: string, node: string): string {
   return `${accountId}.${node}`;
+}
+
+function socketKvKey(userId: string, node: string): string {
+  return `${userId}.${node}`;
 }

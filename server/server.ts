@@ -64,6 +64,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         leaseMs: Math.max(2_000, timing.sweepMs * 5),
         chartTtlMs: timing.chartTtlMs,
         presenceTtlMs: timing.offlineAfterMs * 3,
+        socketTtlMs: timing.chartTtlMs * 4,
       })
     : new LocalCluster();
   const relay = new Relay(store, timing, limits, options.now ?? Date.now, cluster);

@@ -50,7 +50,9 @@ export class AppSockets {
       const accounts = await relay.accounts.list(userId);
       if (closed) return;
       client = new AppClient(ws, userId, digest(token), relay.socketLimits, relay.now());
-      relay.clients.add(client);
+      // "ready" only once what other nodes push for the user reaches this socket too.
+      await relay.clients.add(client);
+      if (closed) return;
       client.send(JSON.stringify({ type: 'ready', accounts }));
     };
 

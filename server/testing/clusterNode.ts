@@ -2,8 +2,8 @@ import { NatsCluster } from '../natsCluster';
 import { startServer } from '../server';
 
 // One relay node in a process of its own (forked by the cluster tests and the benchmark), so that
-// it can be killed like a real one. It says its URL over IPC and answers when it last heard from a terminal
-// and whether it holds the housekeeping lease.
+// it can be killed like a real one. It says its URL over IPC and answers when it last heard from a terminal,
+// how many app sockets of a session's user it holds and whether it holds the housekeeping lease.
 const env = process.env;
 // A node whose parent is gone (a test run that crashed) is not left behind.
 process.once('disconnect', () => process.exit(1));
@@ -23,8 +23,11 @@ const server = await startServer({
 process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
 
 let cpuStart = process.cpuUsage();
-process.on('message', (m: { type: string; accountId?: string }) => {
+process.on('message', (m: { type: string; accountId?: string; token?: string }) => {
   if (m.type === 'contact') process.send?.({ type: 'contact', lastContact: server.relay.presence.get(m.accountId ?? '')?.lastContact ?? 0 });
+  else if (m.type === 'sockets') {
+    void server.relay.sessions.userOf(m.token).then((userId) => process.send?.({ type: 'sockets', count: userId ? [...server.relay.clients.ofUser(userId)].length : 0 }));
+  }
   else if (m.type === 'leading') process.send?.({ type: 'leading', leading: server.relay.cluster instanceof NatsCluster && server.relay.cluster.leading });
   else if (m.type === 'mark') cpuStart = process.cpuUsage();
   else if (m.type === 'cpu') {
