@@ -160,12 +160,17 @@ export class NatsCluster implements Cluster {
   }
 
   private sayUserHere(userId: string, now: number): Promise<void> {
-    const said = this.socketsKv.put(socketKvKey(userId, this.nodeId), new Uint8Array()).then(
+    const own = { at: now, said: Promise.resolve() };
+    own.said = this.socketsKv.put(socketKvKey(userId, this.nodeId), new Uint8Array()).then(
       () => undefined,
-      (err: Error) => console.error('Sockets not shared:', err.message),
+      (err: Error) => {
+        // Said again at the next housekeeping pass: until then other nodes keep the user's pushes.
+        own.at = 0;
+        console.error('Sockets not shared:', err.message);
+      },
     );
-    this.ownUsers.set(userId, { at: now, said });
-    return said;
+    this.ownUsers.set(userId, own);
+    return own.said;
   }
 
   /** Whether another node said, recently enough, that it holds sockets of the user. */
