@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { digest, hashPassword } from './security';
+import { digest, hashPassword, routeKey } from './security';
 import { AppSocket, ManualTerminal, call, newAccount, signUp, startTestServer } from './testkit';
 
 const folder = mkdtempSync(join(tmpdir(), 'tarnwick-data-'));
@@ -85,6 +85,20 @@ describe('a data folder of an older relay', () => {
         [1111, 50],
         [2222, -80],
       ]);
+      // New tokens start with the user's routing key; the data folder keeps only their digests.
+      const signedIn = (await call(server.url, 'POST', '/auth/login', { email: 'old@example.com', password: 'old password' })).body.token as string;
+      const form = new RegExp(`^${routeKey('u_old')}\\.[A-Za-z0-9_-]{43}$`);
+      expect([signedIn, other.token]).toEqual([expect.stringMatching(form), expect.stringMatching(form)]);
+      const stored = new Database(dbPath, { readonly: true });
+      try {
+        expect(stored.prepare('SELECT terminal_hash FROM accounts WHERE id = ?').get('a_old')).toEqual({ terminal_hash: digest(other.token) });
+        expect(stored.prepare('SELECT count(*) AS n FROM sessions WHERE token_hash = ?').get(digest(signedIn))).toEqual({ n: 1 });
+        const secret = (token: string): string => token.split('.')[1] as string;
+        const rows = JSON.stringify([stored.prepare('SELECT * FROM sessions').all(), stored.prepare('SELECT * FROM accounts').all()]);
+        expect([rows.includes(secret(signedIn)), rows.includes(secret(other.token))]).toEqual([false, false]);
+      } finally {
+        stored.close();
+      }
     } finally {
       await server.close();
     }
