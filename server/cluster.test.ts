@@ -96,7 +96,7 @@ describe('three relay nodes', () => {
         const contacts = await Promise.all(nodes.map(async (n) => (await n.ask<{ lastContact: number }>('contact', { accountId: id })).lastContact));
         const home = contacts.indexOf(Math.max(...contacts));
         const sockets = await Promise.all(nodes.map(async (n) => (await n.ask<{ count: number }>('sockets', { token })).count));
-        expect(sockets.map((count, i) => (i === home ? count : -count))).toEqual(nodes.map((_, i) => (i === home ? 1 : -0)));
+        expect(sockets).toEqual(nodes.map((_, i) => (i === home ? 1 : 0)));
       }
       // After a node's death the balancer sends a socket elsewhere: the terminal's node still reaches it, and its own socket.
       const { token, id, socket, terminal } = users[0] as (typeof users)[number];
