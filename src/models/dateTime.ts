@@ -169,23 +169,25 @@ function two(s: string, i: number): number {
   return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
-/** Fast path for the journal's own form `YYYY-MM-DDTHH:MM:SS.mmm[uuu]`; NaN when not that form. */
-function parseCanonical(s: string): number {
-  const n = s.length;
+/**
+ * Fast path for the journal's own form `YYYY-MM-DDTHH:MM:SS.mmm[uuu]`, read from the `n` characters
+ * of `s` at `at` (so a reader of a whole file need not cut the text out); NaN when not that form.
+ */
+export function parseCanonicalIso(s: string, at: number, n: number): number {
   if (n !== 23 && n !== 26) return NaN;
-  if (s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45 || s.charCodeAt(10) !== 84) return NaN;
-  if (s.charCodeAt(13) !== 58 || s.charCodeAt(16) !== 58 || s.charCodeAt(19) !== 46) return NaN;
-  const century = two(s, 0);
-  const yy = two(s, 2);
-  const month = two(s, 5);
-  const day = two(s, 8);
-  const hour = two(s, 11);
-  const minute = two(s, 14);
-  const second = two(s, 17);
-  const ms10 = two(s, 20);
-  const ms1 = digit(s, 22);
-  const us10 = n === 26 ? two(s, 23) : 0;
-  const us1 = n === 26 ? digit(s, 25) : 0;
+  if (s.charCodeAt(at + 4) !== 45 || s.charCodeAt(at + 7) !== 45 || s.charCodeAt(at + 10) !== 84) return NaN;
+  if (s.charCodeAt(at + 13) !== 58 || s.charCodeAt(at + 16) !== 58 || s.charCodeAt(at + 19) !== 46) return NaN;
+  const century = two(s, at);
+  const yy = two(s, at + 2);
+  const month = two(s, at + 5);
+  const day = two(s, at + 8);
+  const hour = two(s, at + 11);
+  const minute = two(s, at + 14);
+  const second = two(s, at + 17);
+  const ms10 = two(s, at + 20);
+  const ms1 = digit(s, at + 22);
+  const us10 = n === 26 ? two(s, at + 23) : 0;
+  const us1 = n === 26 ? digit(s, at + 25) : 0;
   const year = century * 100 + yy;
   // The years 0 to 99 are left to the slow path, which reads them as written.
   if (century < 1 || yy < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
@@ -211,7 +213,7 @@ function daysFromCivil(year: number, month: number, day: number): number {
  * dropped. Returns null for anything else.
  */
 export function parseIso(text: string): LocalDateTime | null {
-  const fast = parseCanonical(text);
+  const fast = parseCanonicalIso(text, 0, text.length);
   if (!Number.isNaN(fast)) return fast as LocalDateTime;
   const m = ISO_PATTERN.exec(text);
   if (!m) return null;

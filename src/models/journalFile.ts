@@ -1,4 +1,5 @@
 import { Trade } from './trade';
+import { readWrittenJournal } from './writtenJournal';
 
 /** The journal file's content: what `journal.json` holds and what "Export journal" saves. */
 export interface JournalFileContent {
@@ -17,9 +18,21 @@ export function encodeJournalFile({ currency, trades }: JournalFileContent): str
  * Reads the file's text, handing each trade to `onTrade` in file order, and returns the currency
  * label. Throws at the first damage (invalid JSON, a wrong type, a trade that cannot be read);
  * the trades handed on before it stay handed on, and `onCurrency` has been called when the
- * currency was readable.
+ * currency was readable. Text as this app writes it is read straight into trades; anything else
+ * (a hand-edited or older file) goes through `readParsedJournal`, with the same outcome.
  */
 export function readJournalFile(text: string, onTrade: (trade: Trade) => void, onCurrency: (currency: string) => void): void {
+  const written = readWrittenJournal(text);
+  if (written === null) {
+    readParsedJournal(text, onTrade, onCurrency);
+    return;
+  }
+  onCurrency(written.currency);
+  for (const trade of written.trades) onTrade(trade);
+}
+
+/** `readJournalFile` for any JSON text, through `JSON.parse` and `Trade.fromJson`. */
+export function readParsedJournal(text: string, onTrade: (trade: Trade) => void, onCurrency: (currency: string) => void): void {
   const root: unknown = JSON.parse(text);
   if (typeof root !== 'object' || root === null || Array.isArray(root)) throw new TypeError('Journal must be a JSON object');
   const file = root as Record<string, unknown>;
