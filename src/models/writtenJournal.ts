@@ -58,6 +58,11 @@ const PLUS = 43;
 const DOT = 46;
 const ZERO = 48;
 const NINE = 57;
+const COMMA = 44;
+const SMALL_E = 101;
+const CAPITAL_E = 69;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
 
 function isDigit(c: number): boolean {
   return c >= ZERO && c <= NINE;
@@ -75,13 +80,13 @@ class Reader {
     const currency = this.string();
     this.literal(',"trades":[');
     const trades: Trade[] = [];
-    if (this.text.charCodeAt(this.pos) === 93) this.pos++;
+    if (this.text.charCodeAt(this.pos) === CLOSE_BRACKET) this.pos++;
     else {
       for (;;) {
         trades.push(this.trade());
         const c = this.text.charCodeAt(this.pos++);
-        if (c === 93) break;
-        if (c !== 44) throw NOT_WRITTEN_FORM;
+        if (c === CLOSE_BRACKET) break;
+        if (c !== COMMA) throw NOT_WRITTEN_FORM;
       }
     }
     this.literal('}');
@@ -272,7 +277,7 @@ class Reader {
       } while (isDigit(c));
     }
     let exponent = false;
-    if (c === 101 || c === 69) {
+    if (c === SMALL_E || c === CAPITAL_E) {
       exponent = true;
       c = text.charCodeAt(++i);
       if (c === PLUS || c === MINUS) c = text.charCodeAt(++i);
@@ -287,18 +292,18 @@ class Reader {
   }
 
   private tags(): string[] {
-    if (this.text.charCodeAt(this.pos) !== 91) throw NOT_WRITTEN_FORM;
+    if (this.text.charCodeAt(this.pos) !== OPEN_BRACKET) throw NOT_WRITTEN_FORM;
     this.pos++;
     const tags: string[] = [];
-    if (this.text.charCodeAt(this.pos) === 93) {
+    if (this.text.charCodeAt(this.pos) === CLOSE_BRACKET) {
       this.pos++;
       return tags;
     }
     for (;;) {
       tags.push(this.string());
       const c = this.text.charCodeAt(this.pos++);
-      if (c === 93) return tags;
-      if (c !== 44) throw NOT_WRITTEN_FORM;
+      if (c === CLOSE_BRACKET) return tags;
+      if (c !== COMMA) throw NOT_WRITTEN_FORM;
     }
   }
 }
