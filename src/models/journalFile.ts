@@ -15,8 +15,8 @@ export function encodeJournalFile({ currency, trades }: JournalFileContent): str
 }
 
 /**
- * Reads the file's text, handing each trade to `onTrade` in file order, and returns the currency
- * label. Throws at the first damage (invalid JSON, a wrong type, a trade that cannot be read);
+ * Reads the file's text, handing each trade to `onTrade` in file order and the currency label to
+ * `onCurrency`. Throws at the first damage (invalid JSON, a wrong type, a trade that cannot be read);
  * the trades handed on before it stay handed on, and `onCurrency` has been called when the
  * currency was readable. Text as this app writes it is read straight into trades; anything else
  * (a hand-edited or older file) goes through `readParsedJournal`, with the same outcome.
