@@ -122,7 +122,12 @@ export async function runChartBench(): Promise<void> {
       await replayGestures(cdp);
       return call<FrameReport>(page, 'window.chartProbe.stopFrames()');
     };
-    await page.evaluate(() => window.chartHarness.mount({ count: 3000, indicators: ['ma', 'ema', 'bb', 'rsi', 'macd'], height: 560 }));
+    await page.evaluate(() => {
+      const h = window.chartHarness;
+      h.mount({ count: 3000, indicators: ['ma', 'ema', 'bb', 'rsi', 'macd'], height: 560 });
+      // The bid line, as lightweight-charts draws its last price.
+      h.update({ lines: [{ price: h.lastClose(), color: '#9E9E9E', label: '', dashed: false }] });
+    });
     const ours = await replay();
     await page.evaluate(() => window.chartHarness.unmount());
     await call(page, 'window.chartProbe.showLwc(3000)');

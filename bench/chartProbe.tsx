@@ -2,6 +2,7 @@
 // chart and lightweight-charts drawing the same bars on canvases of the same size, side by side.
 import { CandlestickSeries, createChart, HistogramSeries, LineSeries, type CandlestickData, type IChartApi, type ISeriesApi, type UTCTimestamp } from 'lightweight-charts';
 import type { Values } from '../src/chart/indicators';
+import type { ChartLine } from '../src/chart/layout';
 import { Bar, mergeBars } from '../src/live/models';
 import { ChartController, type CandleChartProps } from '../src/chart/chartController';
 import { INITIAL_STATE, seriesOf } from '../src/chart/layout';
@@ -101,21 +102,31 @@ async function paintLwcWithIndicators(count: number, visible: number, runs: numb
 
 interface Ours {
   c: ChartController;
-  canvas: HTMLCanvasElement;
+  canvases: HTMLCanvasElement[];
   el: HTMLDivElement;
+}
+
+/** The bid as the Chart tab draws it: lightweight-charts draws its own last-price line and tag by default. */
+const bidLine = (bars: readonly Bar[]): ChartLine[] => [{ price: bars[bars.length - 1]!.close, color: '#9E9E9E', label: '', dashed: false }];
+
+function ourProps(bars: readonly Bar[], indicators: ReadonlySet<string>): CandleChartProps {
+  return { bars, digits: 5, tf: 'M15', indicators, lines: bidLine(bars), lineMode: false };
 }
 
 function newOurs(bars: readonly Bar[], indicators: ReadonlySet<string>, visible: number): Ours {
   const el = box();
-  const canvas = document.createElement('canvas');
-  canvas.style.cssText = 'width:100%;height:100%;display:block';
-  el.appendChild(canvas);
-  const props: CandleChartProps = { bars, digits: 5, tf: 'M15', indicators, lines: [], lineMode: false };
-  const c = new ChartController(canvas, props, darkTheme.palette.m3.onSurface);
+  // The chart and, over it, the canvas of its price lines, as the component lays them out.
+  const canvases = [0, 1].map(() => {
+    const canvas = document.createElement('canvas');
+    canvas.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;display:block';
+    el.appendChild(canvas);
+    return canvas;
+  });
+  const c = new ChartController(canvases[0]!, canvases[1]!, ourProps(bars, indicators), darkTheme.palette.m3.onSurface);
   c.state = { ...INITIAL_STATE, visible, scaleBase: visible };
   const r = window.devicePixelRatio;
   c.resize(WIDTH, HEIGHT, Math.round(WIDTH * r), Math.round(HEIGHT * r), r);
-  return { c, canvas, el };
+  return { c, canvases, el };
 }
 
 export interface Pair {
@@ -153,12 +164,12 @@ class PaintTimes {
     this.raster.lwc.push(drawMs + performance.now() - start);
   }
 
-  /** Times `work` on our chart, then its canvas rasterizing. */
+  /** Times `work` on our chart, then its canvases rasterizing. */
   ourRun(work: () => void): void {
     const start = performance.now();
     work();
     const drawMs = performance.now() - start;
-    flush(this.ours.canvas);
+    for (const c of this.ours.canvases) flush(c);
     this.draw.ours.push(drawMs);
     this.raster.ours.push(performance.now() - start);
   }
@@ -180,7 +191,9 @@ class PaintTimes {
 async function paint(count: number, visible: number, runs: number): Promise<PaintFigures> {
   const bars = randomBars(count, 3);
   const ours = newOurs(bars, ALL_INDICATORS, visible);
-  ours.c.getSeries();
+  // One bar back, so that the first run's pan to the latest bar moves the view too.
+  ours.c.setState({ ...ours.c.state, offset: 1 });
+  ours.c.paintNow();
   const lwc = newLwc(bars);
   await lwcFrameWork();
   const times = new PaintTimes(lwc, ours);
@@ -189,8 +202,11 @@ async function paint(count: number, visible: number, runs: number): Promise<Pain
     const shift = i % 2;
     lwc.chart.timeScale().setVisibleLogicalRange({ from: count - visible - shift, to: count - 1 + 4 - shift });
     times.lwcDrew(await lwcFrameWork());
-    // Ours draws everything on every paint.
-    times.ourRun(() => ours.c.paintNow());
+    // The same pan of one bar for ours, which then draws everything too.
+    times.ourRun(() => {
+      ours.c.setState({ ...ours.c.state, offset: shift });
+      if (ours.c.paintNow() !== null) throw new Error('a pan of one bar was not painted in full');
+    });
     await nextFrame();
   }
   return times.finish();
@@ -203,7 +219,7 @@ async function tick(count: number, runs: number): Promise<PaintFigures> {
   const lwc = newLwc(bars);
   await lwcFrameWork();
   const times = new PaintTimes(lwc, ours);
-  let props: CandleChartProps = { bars, digits: 5, tf: 'M15', indicators: ALL_INDICATORS, lines: [], lineMode: false };
+  let props = ourProps(bars, ALL_INDICATORS);
   for (let i = 0; i < runs; i++) {
     const last = bars[bars.length - 1]!;
     const close = last.close + (i % 2 ? 0.0001 : -0.0001);
@@ -213,7 +229,7 @@ async function tick(count: number, runs: number): Promise<PaintFigures> {
     times.lwcDrew(performance.now() - start + (await lwcFrameWork()));
     times.ourRun(() => {
       bars = mergeBars(bars, [bar]);
-      props = { ...props, bars };
+      props = { ...props, bars, lines: bidLine(bars) };
       ours.c.setProps(props);
       ours.c.paintNow();
     });
@@ -243,8 +259,8 @@ async function mount(count: number, runs: number): Promise<Pair> {
     await nextFrame();
     start = performance.now();
     // Mounting paints the first frame at once (the canvas is sized and painted in a layout effect).
-    harness.mount({ count, seed: 5, indicators: [...ALL_INDICATORS], height: HEIGHT });
-    flush(document.querySelector<HTMLCanvasElement>('[data-testid=candle-chart]')!);
+    harness.mount({ count, seed: 5, indicators: [...ALL_INDICATORS], height: HEIGHT, lines: bidLine(bars) });
+    for (const id of ['candle-chart', 'candle-chart-marks']) flush(document.querySelector<HTMLCanvasElement>(`[data-testid=${id}]`)!);
     oursMs.push(performance.now() - start);
     harness.unmount();
   }

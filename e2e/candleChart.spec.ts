@@ -30,9 +30,9 @@ async function view(page: Page): Promise<{ visible: number; offset: number }> {
 }
 const readout = (page: Page) => page.getByTestId('chart-readout');
 const scrolled = (page: Page) => page.evaluate(() => ({ y: window.scrollY, scale: window.visualViewport?.scale ?? 1 }));
-/** Alpha of one device pixel of the canvas at a logical position. */
+/** Alpha of one device pixel at a logical position on the canvas of the price lines and the crosshair. */
 const alphaAt = (page: Page, x: number, y: number) =>
-  canvas(page).evaluate((c: HTMLCanvasElement, [px, py]) => {
+  page.getByTestId('candle-chart-marks').evaluate((c: HTMLCanvasElement, [px, py]) => {
     const r = c.width / c.clientWidth;
     return c.getContext('2d')!.getImageData(Math.floor(px! * r), Math.floor(py! * r), 1, 1).data[3]!;
   }, [x, y]);
@@ -136,10 +136,15 @@ test.describe('pixels', () => {
       test.use({ deviceScaleFactor: dpr });
       test('the backing store follows the pixel ratio and the box size', async ({ page }) => {
         await openChart(page);
-        const store = () => canvas(page).evaluate((c: HTMLCanvasElement) => ({ w: c.width, h: c.height }));
-        await expect.poll(store).toEqual({ w: Math.round(390 * dpr), h: Math.round(CHART_H * dpr) });
+        // The canvas of the price lines and the crosshair over the chart has the same backing store.
+        const store = () =>
+          page.evaluate(() => {
+            const [chart, marks] = ['candle-chart', 'candle-chart-marks'].map((id) => document.querySelector<HTMLCanvasElement>(`[data-testid=${id}]`)!);
+            return { w: chart!.width, h: chart!.height, same: marks!.width === chart!.width && marks!.height === chart!.height };
+          });
+        await expect.poll(store).toEqual({ w: Math.round(390 * dpr), h: Math.round(CHART_H * dpr), same: true });
         await page.evaluate(() => window.chartHarness.update({ height: 400 }));
-        await expect.poll(store).toEqual({ w: Math.round(390 * dpr), h: Math.round(400 * dpr) });
+        await expect.poll(store).toEqual({ w: Math.round(390 * dpr), h: Math.round(400 * dpr), same: true });
       });
     });
   }

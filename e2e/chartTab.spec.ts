@@ -28,9 +28,9 @@ async function view(page: Page): Promise<{ visible: number; offset: number }> {
   return { visible: visible!, offset: offset! };
 }
 
-/** Whether a device pixel near `rgb` lies in the price axis column of the chart (where the tags of the lines stand). */
+/** Whether a device pixel near `rgb` lies in the price axis column of the chart (where the tags of the lines stand, on the canvas over it). */
 function axisHasColour(page: Page, rgb: Rgb): Promise<boolean> {
-  return chart(page).evaluate((c: HTMLCanvasElement, [r, g, b]) => {
+  return panel(page).getByTestId('candle-chart-marks').evaluate((c: HTMLCanvasElement, [r, g, b]) => {
     const ratio = c.width / c.clientWidth;
     const x0 = Math.round((c.clientWidth - 68 + 3) * ratio);
     const data = c.getContext('2d')!.getImageData(x0, 0, Math.round(8 * ratio), c.height).data;

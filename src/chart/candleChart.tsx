@@ -17,6 +17,7 @@ const BACK_ABOVE_PANES = 28;
  */
 export function CandleChart(props: CandleChartProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const marksRef = useRef<HTMLCanvasElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const [controller, setController] = useState<ChartController | null>(null);
   const onSurface = useTheme().palette.m3.onSurface;
@@ -31,7 +32,7 @@ export function CandleChart(props: CandleChartProps) {
   useLayoutEffect(() => {
     const canvas = canvasRef.current!;
     const box = boxRef.current!;
-    const c = new ChartController(canvas, latest.current, onSurface);
+    const c = new ChartController(canvas, marksRef.current!, latest.current, onSurface);
     setController(c);
     const measure = (width: number, height: number, deviceWidth?: number, deviceHeight?: number): void => {
       const ratio = window.devicePixelRatio || 1;
@@ -78,6 +79,13 @@ export function CandleChart(props: CandleChartProps) {
           WebkitTouchCallout: 'none',
           WebkitTapHighlightColor: 'transparent',
         }}
+      />
+      {/* The price lines and the crosshair, over the chart; the input goes through to it. */}
+      <canvas
+        ref={marksRef}
+        data-testid="candle-chart-marks"
+        aria-hidden
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', pointerEvents: 'none' }}
       />
       {controller && <Overlays controller={controller} props={props} />}
     </Box>

@@ -22,7 +22,8 @@ import {
   type Series,
   type Size,
 } from './layout';
-import { ChartPainter } from './painter';
+import { ChartPainter, type DeviceRect } from './painter';
+import { changes, markRects } from './repaint';
 
 /** What the chart view hands the candle chart at every build. */
 export interface CandleChartProps {
@@ -55,18 +56,28 @@ export class ChartController {
   private seriesFor: { bars: readonly Bar[]; indicators: ReadonlySet<string> } | null = null;
   private cachedLayout: Layout | null = null;
   private frame: number | null = null;
+  /** What is on the canvas now; null when it is blank or unknown. */
+  private painted: ChartPainter | null = null;
   private overlay: OverlayState = { readoutIndex: null, showBack: false, panes: 0 };
   private readonly listeners = new Set<() => void>();
   private readonly ctx: CanvasRenderingContext2D | null;
+  private readonly marksCtx: CanvasRenderingContext2D | null;
+  /** Where the marks canvas has been drawn on since it was last cleared. */
+  private marksInk: readonly DeviceRect[] = [];
+  /** A canvas off screen that repaints of a part are drawn on first. */
+  private scratch: CanvasRenderingContext2D | null = null;
   private readonly detach: () => void;
 
+  /** `canvas` takes the input and shows the chart; `marks`, laid over it, the price lines and the crosshair. */
   constructor(
     private readonly canvas: HTMLCanvasElement,
+    private readonly marks: HTMLCanvasElement,
     props: CandleChartProps,
     private readonly onSurface: string,
   ) {
     this.props = props;
     this.ctx = canvas.getContext('2d', { alpha: true });
+    this.marksCtx = marks.getContext('2d', { alpha: true });
     canvas.dataset.visible = String(this.state.visible);
     canvas.dataset.offset = String(this.state.offset);
     this.detach = attachChartGestures(canvas, {
@@ -99,8 +110,14 @@ export class ChartController {
   resize(width: number, height: number, deviceWidth: number, deviceHeight: number, pixelRatio: number): void {
     // Setting a size, even the same one, clears the backing store.
     const storeResized = this.canvas.width !== deviceWidth || this.canvas.height !== deviceHeight;
-    if (this.canvas.width !== deviceWidth) this.canvas.width = deviceWidth;
-    if (this.canvas.height !== deviceHeight) this.canvas.height = deviceHeight;
+    if (storeResized) {
+      for (const c of [this.canvas, this.marks]) {
+        if (c.width !== deviceWidth) c.width = deviceWidth;
+        if (c.height !== deviceHeight) c.height = deviceHeight;
+      }
+      this.painted = null;
+      this.marksInk = [];
+    }
     const boxResized = width !== this.size.width || height !== this.size.height || pixelRatio !== this.pixelRatio;
     if (boxResized) {
       this.size = { width, height };
@@ -138,17 +155,32 @@ export class ChartController {
     return this.props.digits;
   }
 
-  /** Paints the current state at once (the frame callback, and timing in benchmarks). */
-  paintNow(): void {
+  /** Replaces the viewing state, as a gesture would (benchmarks and tests). */
+  setState(next: CandleChartState): void {
+    this.update(next);
+  }
+
+  /**
+   * Paints the current state at once (the frame callback, and timing in benchmarks): only the
+   * parts that differ from what the canvas shows when the layout and ranges are the same (a tick,
+   * a price line or the crosshair moving), else everything. Returns the rectangles of the base
+   * repainted, null for all of it.
+   */
+  paintNow(): readonly DeviceRect[] | null {
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
     const ctx = this.ctx;
-    if (ctx === null) return;
+    if (ctx === null) return null;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    if (this.size.width <= 0 || this.size.height <= 0) return;
+    if (this.size.width <= 0 || this.size.height <= 0) {
+      ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+      for (const { x, y, w, h } of this.marksInk) this.marksCtx?.clearRect(x, y, w, h);
+      this.marksInk = [];
+      this.painted = null;
+      return null;
+    }
     const p = this.props;
-    new ChartPainter({
+    const painter = new ChartPainter({
       bars: p.bars,
       series: this.getSeries(),
       layout: this.layout(),
@@ -161,7 +193,65 @@ export class ChartController {
       gridColor: tint(this.onSurface, 0.08),
       onSurface: this.onSurface,
       pixelRatio: this.pixelRatio,
-    }).paint(ctx, this.size);
+    });
+    const w = this.canvas.width;
+    const h = this.canvas.height;
+    const change = this.painted === null ? { base: null, marks: true } : changes(this.painted, painter, w, h);
+    this.painted = painter;
+    if (change.base === null) {
+      ctx.clearRect(0, 0, w, h);
+      painter.paintBase(ctx);
+    } else {
+      for (const region of change.base) this.repaintRegion(ctx, painter, region);
+    }
+    if (change.marks) this.paintMarks(painter);
+    return change.base;
+  }
+
+  /**
+   * Repaints one rectangle of the base: drawn off screen, then copied pixel for pixel. The
+   * scratch canvas is the height of the base and reaches as far left and right of the rectangle
+   * as the lines drawn for it do.
+   */
+  private repaintRegion(ctx: CanvasRenderingContext2D, painter: ChartPainter, region: DeviceRect): void {
+    const { x, y, w, h } = region;
+    const reach = painter.regionReach();
+    const left = Math.max(0, x - reach);
+    const scratch = this.scratchContext(Math.min(this.canvas.width, x + w + reach) - left, this.canvas.height);
+    if (scratch === null) return;
+    scratch.setTransform(1, 0, 0, 1, -left, 0);
+    scratch.clearRect(x, y, w, h);
+    painter.paintBaseRegion(scratch, region);
+    ctx.clearRect(x, y, w, h);
+    ctx.drawImage(scratch.canvas, x - left, y, w, h, x, y, w, h);
+  }
+
+  /** The scratch canvas, at least `width` by `height`. */
+  private scratchContext(width: number, height: number): CanvasRenderingContext2D | null {
+    this.scratch ??= document.createElement('canvas').getContext('2d', { alpha: true });
+    const c = this.scratch?.canvas;
+    if (c && (c.width < width || c.height !== height)) {
+      c.width = Math.max(c.width, width);
+      c.height = height;
+    }
+    return this.scratch;
+  }
+
+  /** Clears where the marks were and draws them where they are. */
+  private paintMarks(painter: ChartPainter): void {
+    const m = this.marksCtx;
+    if (m === null) return;
+    m.setTransform(1, 0, 0, 1, 0, 0);
+    for (const { x, y, w, h } of this.marksInk) m.clearRect(x, y, w, h);
+    painter.paintMarks(m);
+    this.marksInk = markRects(painter, this.marks.width, this.marks.height);
+  }
+
+  /** Paints both canvases from blank, whatever they show. */
+  repaintAll(): void {
+    this.painted = null;
+    this.marksInk = [{ x: 0, y: 0, w: this.marks.width, h: this.marks.height }];
+    this.paintNow();
   }
 
   destroy(): void {

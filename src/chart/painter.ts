@@ -16,6 +16,7 @@ export type PaintContext = Pick<
   | 'clip'
   | 'fill'
   | 'fillRect'
+  | 'clearRect'
   | 'stroke'
   | 'moveTo'
   | 'lineTo'
@@ -47,6 +48,30 @@ export interface PainterInput {
   /** Device pixels per logical pixel: the painter draws in device pixels, snapped to whole ones. */
   readonly pixelRatio: number;
 }
+
+/** The value ranges a paint maps to its panes: equal ranges and layout mean a part can be repainted alone. */
+export interface Scales {
+  readonly top: number;
+  readonly bottom: number;
+  readonly macdHi: number;
+  readonly macdLo: number;
+}
+
+/** A rectangle of whole device pixels. */
+export interface DeviceRect {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/**
+ * Device pixels beyond a repainted rectangle within which bars and line points are still drawn:
+ * a line's end cap (half its width) and the joins next to the rectangle then fall outside it.
+ */
+const REGION_MARGIN = 40;
+/** Wider than any text the chart draws ("30 Dec 14:45" at 10.5 px), in logical pixels. */
+const TEXT_REACH = 120;
 
 export const CLOSE_LINE_COLOR = '#42A5F5';
 export const RSI_COLOR = '#7E57C2';
@@ -111,8 +136,14 @@ export class ChartPainter {
   private readonly hair: number;
   private top = 0;
   private bottom = 0;
+  private scaled: Scales | null = null;
+  /** Bars drawn: those from `from` up to `to` (a region repaint leaves out the rest). */
+  private from = -Infinity;
+  private to = Infinity;
+  /** The rectangle a region repaint is for: text wholly outside it is left out. */
+  private area: DeviceRect | null = null;
 
-  constructor(private readonly p: PainterInput) {
+  constructor(readonly p: PainterInput) {
     this.r = p.pixelRatio;
     this.hair = Math.max(1, Math.floor(p.pixelRatio));
   }
@@ -122,13 +153,13 @@ export class ChartPainter {
     return true;
   }
 
-  paint(ctx: PaintContext, _size: Size): void {
-    const { bars, series, layout: l } = this.p;
-    if (bars.length === 0) return;
-    ctx.font = `${FONT_SIZE * this.r}px Roboto, Arial, sans-serif`;
-    ctx.textBaseline = 'top';
-    ctx.lineJoin = 'bevel';
+  /** The price pane's range (margins included) and the MACD pane's, as this input draws them. */
+  scales(): Scales {
+    return (this.scaled ??= this.computeScales());
+  }
 
+  private computeScales(): Scales {
+    const { bars, series, layout: l } = this.p;
     let hi = -Infinity;
     let lo = Infinity;
     for (let i = l.start; i < l.end; i++) {
@@ -150,51 +181,128 @@ export class ChartPainter {
       hi += FLAT_RANGE_PAD;
     }
     const margin = (hi - lo) * RANGE_MARGIN;
+    let macdHi = -Infinity;
+    let macdLo = Infinity;
+    const m = series.macdValues;
+    if (m) {
+      for (const s of [m.macdLine, m.signal, m.histogram]) {
+        for (let i = l.start; i < l.end; i++) {
+          const v = s[i];
+          if (v == null) continue;
+          if (v > macdHi) macdHi = v;
+          if (v < macdLo) macdLo = v;
+        }
+      }
+    }
     this.top = hi + margin;
     this.bottom = lo - margin;
-    const T = this.top;
-    const B = this.bottom;
+    return { top: this.top, bottom: this.bottom, macdHi, macdLo };
+  }
+
+  /** Everything, on one canvas. */
+  paint(ctx: PaintContext, _size: Size): void {
+    this.everywhere();
+    this.paintLayers(ctx, true, true);
+  }
+
+  /** Everything but the marks (price lines, their tags, the crosshair), which `paintMarks` draws on a canvas above. */
+  paintBase(ctx: PaintContext): void {
+    this.everywhere();
+    this.paintLayers(ctx, true, false);
+  }
+
+  /**
+   * What `paintBase` draws within one rectangle of device pixels, drawn onto a cleared scratch
+   * canvas without a clip: a clip would cut the lines' edges at its border, and their
+   * antialiasing would then differ from a full paint's. Bars, line points and text far from the
+   * rectangle are left out; a line starts far enough before it that its end cap lies outside.
+   * Only the rectangle of the result is meant to be copied.
+   */
+  paintBaseRegion(ctx: PaintContext, region: DeviceRect): void {
+    const l = this.p.layout;
+    const r = this.r;
+    this.from = l.indexAt((region.x - REGION_MARGIN) / r) - 1;
+    this.to = l.indexAt((region.x + region.w + REGION_MARGIN) / r) + 2;
+    this.area = region;
+    this.paintLayers(ctx, true, false);
+  }
+
+  /** How far left and right of a region the lines `paintBaseRegion` draws for it reach, in device pixels. */
+  regionReach(): number {
+    // The first and last points lie within 1.5 slots beyond the margin; then half a line and its antialiasing.
+    return REGION_MARGIN + Math.ceil(2 * this.p.layout.cw * this.r + this.r) + 4;
+  }
+
+  /** The price lines, their tags and the crosshair. */
+  paintMarks(ctx: PaintContext): void {
+    this.everywhere();
+    this.paintLayers(ctx, false, true);
+  }
+
+  private everywhere(): void {
+    this.from = -Infinity;
+    this.to = Infinity;
+    this.area = null;
+  }
+
+  private paintLayers(ctx: PaintContext, base: boolean, marks: boolean): void {
+    const { bars, series, layout: l } = this.p;
+    if (bars.length === 0) return;
+    ctx.font = `${FONT_SIZE * this.r}px Roboto, Arial, sans-serif`;
+    ctx.textBaseline = 'top';
+    ctx.lineJoin = 'bevel';
+    const { top: T, bottom: B } = this.scales();
     const y = (v: number): number => this.priceY(v);
 
     ctx.save();
     this.clipTo(ctx, 0, 0, l.plotW, l.mainH);
-    this.grid(ctx, B, T);
-    if (series.bands) {
-      this.line(ctx, series.bands.upper, y, tint(BB_COLOR, 0.8), 1);
-      this.line(ctx, series.bands.lower, y, tint(BB_COLOR, 0.8), 1);
-      this.line(ctx, series.bands.middle, y, tint(BB_COLOR, 0.4), 1);
+    if (base) {
+      this.grid(ctx, B, T);
+      if (series.bands) {
+        this.line(ctx, series.bands.upper, y, tint(BB_COLOR, 0.8), 1);
+        this.line(ctx, series.bands.lower, y, tint(BB_COLOR, 0.8), 1);
+        this.line(ctx, series.bands.middle, y, tint(BB_COLOR, 0.4), 1);
+      }
+      if (this.p.lineMode) this.closeLine(ctx, y);
+      else this.candles(ctx, y);
+      if (series.maValues) this.line(ctx, series.maValues, y, MA_COLOR, 1.3);
+      if (series.emaValues) this.line(ctx, series.emaValues, y, EMA_COLOR, 1.3);
     }
-    if (this.p.lineMode) this.closeLine(ctx, y);
-    else this.candles(ctx, y);
-    if (series.maValues) this.line(ctx, series.maValues, y, MA_COLOR, 1.3);
-    if (series.emaValues) this.line(ctx, series.emaValues, y, EMA_COLOR, 1.3);
-    for (const cl of this.p.lines) {
-      if (cl.price < B || cl.price > T) continue;
-      const ly = y(cl.price);
-      this.hLine(ctx, cl.color, cl.dashed, ly);
-      if (cl.label !== '') this.tag(ctx, cl.label, 4, ly - 15, cl.color);
+    if (marks) {
+      for (const cl of this.p.lines) {
+        if (cl.price < B || cl.price > T) continue;
+        const ly = y(cl.price);
+        this.hLine(ctx, cl.color, cl.dashed, ly);
+        if (cl.label !== '') this.tag(ctx, cl.label, 4, ly - 15, cl.color);
+      }
     }
     ctx.restore();
 
-    const step = niceStep((T - B) / 6);
-    const tagYs = this.axisTagYs(B, T);
-    ctx.fillStyle = this.p.textColor;
-    for (let v = Math.ceil(B / step) * step; v <= T; v += step) {
-      const ly = y(v);
-      if (ly < 22 || ly > l.mainH - 8) continue;
-      // A label that a tag would cover in part is left out rather than shown cut.
-      if (tagYs.some((tagY) => labelUnderTag(ly, tagY))) continue;
-      this.text(ctx, fixed(v, this.p.digits), l.plotW + 6, ly - 7);
+    if (base) {
+      const step = niceStep((T - B) / 6);
+      const tagYs = this.axisTagYs(B, T);
+      ctx.fillStyle = this.p.textColor;
+      for (let v = Math.ceil(B / step) * step; v <= T; v += step) {
+        const ly = y(v);
+        if (ly < 22 || ly > l.mainH - 8) continue;
+        // A label that a tag would cover in part is left out rather than shown cut.
+        if (tagYs.some((tagY) => labelUnderTag(ly, tagY))) continue;
+        this.text(ctx, fixed(v, this.p.digits), l.plotW + 6, ly - 7);
+      }
     }
-    for (const cl of this.p.lines) {
-      if (cl.price < B || cl.price > T) continue;
-      this.axisTag(ctx, fixed(cl.price, this.p.digits), cl.color, y(cl.price));
+    if (marks) {
+      for (const cl of this.p.lines) {
+        if (cl.price < B || cl.price > T) continue;
+        this.axisTag(ctx, fixed(cl.price, this.p.digits), cl.color, y(cl.price));
+      }
     }
 
-    if (series.rsiValues) this.rsiPane(ctx, series.rsiValues, l.mainH);
-    if (series.macdValues) this.macdPane(ctx, series.rsiValues ? l.mainH + PANE_H : l.mainH);
-    this.timeAxis(ctx);
-    this.crosshair(ctx, B, T, l.mainH);
+    if (base) {
+      if (series.rsiValues) this.rsiPane(ctx, series.rsiValues, l.mainH);
+      if (series.macdValues) this.macdPane(ctx, series.rsiValues ? l.mainH + PANE_H : l.mainH);
+      this.timeAxis(ctx);
+    }
+    if (marks) this.crosshair(ctx, B, T, l.mainH);
   }
 
   /** Where tags stand on the price axis: the price lines within B … T and the crosshair's price. */
@@ -208,6 +316,7 @@ export class ChartPainter {
 
   /** The price pane's y of price v: T at the top margin, B at the pane's bottom. */
   priceY(v: number): number {
+    this.scales();
     return PRICE_TOP + ((this.top - v) / (this.top - this.bottom)) * (this.p.layout.mainH - PRICE_TOP);
   }
 
@@ -256,7 +365,7 @@ export class ChartPainter {
     const minH = Math.max(1, Math.round(r));
     for (const rising of [true, false]) {
       ctx.fillStyle = rising ? colors.profit : colors.loss;
-      for (let i = l.start; i < l.end; i++) {
+      for (let i = Math.max(l.start, this.from), end = Math.min(l.end, this.to); i < end; i++) {
         const b = bars[i]!;
         if (b.close >= b.open !== rising) continue;
         const wickLeft = Math.round(l.x(i) * r - wick / 2);
@@ -289,10 +398,10 @@ export class ChartPainter {
   ): void {
     const l = this.p.layout;
     const r = this.r;
-    const last = Math.min(l.end, length) - 1;
+    const last = Math.min(l.end, length, this.to) - 1;
     ctx.beginPath();
     let joined = false;
-    for (let i = Math.max(l.start - 1, 0); i <= last; i++) {
+    for (let i = Math.max(l.start - 1, 0, this.from); i <= last; i++) {
       const v = valueAt(i);
       if (v === null) {
         joined = false;
@@ -334,6 +443,14 @@ export class ChartPainter {
 
   /** Text in the current fill colour with its top-left corner at (x, y). */
   text(ctx: PaintContext, label: string, x: number, y: number): void {
+    const a = this.area;
+    if (a !== null) {
+      // No label is wider than TEXT_REACH logical pixels.
+      const left = this.d(x);
+      const top = this.d(y);
+      const m = 2 * this.r;
+      if (left - m > a.x + a.w || left + TEXT_REACH * this.r < a.x || top - m > a.y + a.h || top + TEXT_H * this.r + m < a.y) return;
+    }
     ctx.fillText(label, this.d(x), this.d(y));
   }
 
@@ -364,16 +481,7 @@ export class ChartPainter {
   macdPane(ctx: PaintContext, top: number): void {
     const m = this.p.series.macdValues!;
     const l = this.p.layout;
-    let hi = -Infinity;
-    let lo = Infinity;
-    for (const s of [m.macdLine, m.signal, m.histogram]) {
-      for (let i = l.start; i < l.end; i++) {
-        const v = s[i];
-        if (v == null) continue;
-        if (v > hi) hi = v;
-        if (v < lo) lo = v;
-      }
-    }
+    const { macdHi: hi, macdLo: lo } = this.scales();
     this.paneFrame(ctx, 'MACD 12, 26, 9', top);
     if (hi <= lo) return;
     const map = (v: number): number => top + 6 + ((hi - v) / (hi - lo)) * (PANE_H - 12);
@@ -383,7 +491,7 @@ export class ChartPainter {
     const half = Math.max(1, 0.6 * l.cw) / 2;
     for (const positive of [true, false]) {
       ctx.fillStyle = tint(positive ? colors.profit : colors.loss, 0.5);
-      for (let i = l.start; i < l.end; i++) {
+      for (let i = Math.max(l.start, this.from), end = Math.min(l.end, this.to); i < end; i++) {
         const v = m.histogram[i];
         if (v == null || v >= 0 !== positive) continue;
         const left = Math.round((l.x(i) - half) * r);
