@@ -189,6 +189,8 @@ describe('repainting a part', () => {
         part: true,
       });
     }
+    // The crosshair's tag passes the axis labels, hiding and showing them.
+    for (let y = 40.5; y < 380; y += 13) steps.push({ change: () => c.setState({ ...c.state, crosshairPos: { x: 120.3, y } }), part: true });
     steps.push({ change: () => c.setState({ ...c.state, crosshairPos: { x: 120.3, y: 200.6 } }), part: true });
     steps.push({ change: () => c.setState({ ...c.state, crosshairPos: { x: 131.7, y: 215.2 } }), part: true });
     steps.push({ change: () => c.setState({ ...c.state, crosshairPos: null }), part: true });

@@ -222,8 +222,14 @@ export class ChartController {
     scratch.setTransform(1, 0, 0, 1, -left, 0);
     scratch.clearRect(x, y, w, h);
     painter.paintBaseRegion(scratch, region);
-    ctx.clearRect(x, y, w, h);
+    // Copied over what was there: no pass clearing it first.
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(x, y, w, h);
+    ctx.clip();
+    ctx.globalCompositeOperation = 'copy';
     ctx.drawImage(scratch.canvas, x - left, y, w, h, x, y, w, h);
+    ctx.restore();
   }
 
   /** The scratch canvas, at least `width` by `height`. */

@@ -69,7 +69,7 @@ export interface DeviceRect {
  * Device pixels beyond a repainted rectangle within which bars and line points are still drawn:
  * a line's end cap (half its width) and the joins next to the rectangle then fall outside it.
  */
-const REGION_MARGIN = 40;
+const REGION_MARGIN = 8;
 /** Wider than any text the chart draws ("30 Dec 14:45" at 10.5 px), in logical pixels. */
 const TEXT_REACH = 120;
 
@@ -279,16 +279,8 @@ export class ChartPainter {
     ctx.restore();
 
     if (base) {
-      const step = niceStep((T - B) / 6);
-      const tagYs = this.axisTagYs(B, T);
       ctx.fillStyle = this.p.textColor;
-      for (let v = Math.ceil(B / step) * step; v <= T; v += step) {
-        const ly = y(v);
-        if (ly < 22 || ly > l.mainH - 8) continue;
-        // A label that a tag would cover in part is left out rather than shown cut.
-        if (tagYs.some((tagY) => labelUnderTag(ly, tagY))) continue;
-        this.text(ctx, fixed(v, this.p.digits), l.plotW + 6, ly - 7);
-      }
+      for (const label of this.axisLabels()) if (!label.hidden) this.text(ctx, label.text, l.plotW + 6, label.y - 7);
     }
     if (marks) {
       for (const cl of this.p.lines) {
@@ -303,6 +295,23 @@ export class ChartPainter {
       this.timeAxis(ctx);
     }
     if (marks) this.crosshair(ctx, B, T, l.mainH);
+  }
+
+  /**
+   * The price axis labels at every nice step within the pane, at their y. A label that a tag would
+   * cover in part is hidden: left out rather than shown cut.
+   */
+  axisLabels(): { text: string; y: number; hidden: boolean }[] {
+    const { top: T, bottom: B } = this.scales();
+    const step = niceStep((T - B) / 6);
+    const tagYs = this.axisTagYs(B, T);
+    const labels: { text: string; y: number; hidden: boolean }[] = [];
+    for (let v = Math.ceil(B / step) * step; v <= T; v += step) {
+      const y = this.priceY(v);
+      if (y < 22 || y > this.p.layout.mainH - 8) continue;
+      labels.push({ text: fixed(v, this.p.digits), y, hidden: tagYs.some((tagY) => labelUnderTag(y, tagY)) });
+    }
+    return labels;
   }
 
   /** Where tags stand on the price axis: the price lines within B … T and the crosshair's price. */

@@ -7,7 +7,7 @@ import type { ChartPainter, DeviceRect } from './painter';
 // above it (price lines, their tags, the crosshair). A tick, a moving bid or crosshair repaints
 // only the parts of either that change.
 
-/** Logical pixels above and below a price line or the crosshair that change with it: the rule, its tags and the axis labels a tag hides. */
+/** Logical pixels above and below a price line or the crosshair that change with it (the rule and its tags), and around an axis label. */
 export const STRIP_HALF = 22;
 /** Logical pixels left of the centre of the last unchanged bar still within a bar's change: the join of the lines there. */
 const COLUMN_PAD = 2;
@@ -108,7 +108,7 @@ export interface Changes {
 /**
  * What `next` paints otherwise than `prev` did. The base changes everywhere with another layout,
  * range, size or style; a tick on the forming bar changes a column from the bar before it to the
- * plot's right edge; a mark that moves changes the axis labels its tag hides.
+ * last bar's right edge; a mark that moves changes the axis labels its tag hides or shows.
  */
 export function changes(prev: ChartPainter, next: ChartPainter, deviceW: number, deviceH: number): Changes {
   const a = prev.p;
@@ -141,19 +141,22 @@ export function changes(prev: ChartPainter, next: ChartPainter, deviceW: number,
   const changed = firstChangedBar(prev, next, Math.max(l.start - 1, 0), l.end);
   if (changed < 0) return everything;
   if (changed < l.end) {
-    // From the join before the changed bar to the plot's right edge: the bars right of it
-    // changed too or are empty slots.
+    // From the join before the changed bar to the right edge of the last one: the bars from the
+    // changed one on may all have changed.
     const left = Math.max(0, Math.floor((l.x(changed - 1) - COLUMN_PAD) * r) - 1);
-    if (left < plotRight) rects.push({ x: left, y: 0, w: plotRight - left, h: deviceH });
+    const right = Math.min(plotRight, Math.ceil((l.x(l.end - 1) + Math.max(l.cw / 2, 1) + COLUMN_PAD) * r) + 1);
+    if (left < right) rects.push({ x: left, y: 0, w: right - left, h: deviceH });
   }
 
   const marks = a.lines.length !== b.lines.length || a.lines.some((line, i) => !sameLine(line, b.lines[i])) || !samePoint(a.crosshairPos, b.crosshairPos);
   if (marks) {
-    // The axis labels next to the tags, where they stood and where they stand.
-    for (const y of [...markPlaces(prev).ys, ...markPlaces(next).ys]) {
-      const s = strip(y, r, plotRight, deviceW, deviceH);
+    // The axis labels that a moved tag now hides or shows (the same list of labels: the range is the same).
+    const before = prev.axisLabels();
+    next.axisLabels().forEach((label, i) => {
+      if (label.hidden === before[i]!.hidden) return;
+      const s = strip(label.y, r, plotRight, deviceW, deviceH);
       if (s !== null) rects.push(s);
-    }
+    });
   }
   const base = mergeRects(rects);
   const area = base.reduce((sum, m) => sum + m.w * m.h, 0);
