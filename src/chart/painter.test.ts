@@ -73,6 +73,24 @@ describe('candles', () => {
     expect(widths).toEqual(new Set([1]));
   });
 
+  it('draws a candle whose body is as narrow as its wick as one rectangle over both', () => {
+    const bars = randomBars(600);
+    const size = { width: 68 + 604, height: 382 }; // cw = 1: wick and body 1 wide
+    const state = { ...INITIAL_STATE, visible: 600 };
+    const ctx = paint({ bars, state, size });
+    const painter = new ChartPainter({ ...baseInput(), bars, series: {}, layout: layout(bars.length, state, size, 0) });
+    const rects = [...ctx.rects(colors.profit), ...ctx.rects(colors.loss)].sort((a, b) => a.x - b.x);
+    expect(rects).toHaveLength(600);
+    rects.forEach((r, i) => {
+      const b = bars[i]!;
+      const top = Math.round(painter.priceY(b.high));
+      const wickBottom = Math.max(Math.round(painter.priceY(b.low)), top + 1);
+      const bodyTop = Math.round(painter.priceY(Math.max(b.open, b.close)));
+      const bodyBottom = Math.max(Math.round(painter.priceY(Math.min(b.open, b.close))), bodyTop + 1);
+      expect({ y: r.y, bottom: r.y + r.h }).toEqual({ y: top, bottom: Math.max(wickBottom, bodyBottom) });
+    });
+  });
+
   it.each([
     { ratio: 2.625, wick: 2 },
     { ratio: 3, wick: 3 },

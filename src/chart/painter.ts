@@ -379,10 +379,17 @@ export class ChartPainter {
         if (b.close >= b.open !== rising) continue;
         const wickLeft = Math.round(l.x(i) * r - wick / 2);
         const hiY = Math.round(y(b.high) * r);
-        ctx.fillRect(wickLeft, hiY, wick, Math.max(Math.round(y(b.low) * r) - hiY, 1));
+        const wickH = Math.max(Math.round(y(b.low) * r) - hiY, 1);
         const topY = Math.round(y(rising ? b.close : b.open) * r);
-        const bottomY = Math.round(y(rising ? b.open : b.close) * r);
-        ctx.fillRect(wickLeft - (body - wick) / 2, topY, body, Math.max(bottomY - topY, minH));
+        const bodyH = Math.max(Math.round(y(rising ? b.open : b.close) * r) - topY, minH);
+        if (body === wick) {
+          // A body as narrow as the wick: the two make one rectangle (the body starts within the wick).
+          const bottom = Math.max(hiY + wickH, topY + bodyH);
+          ctx.fillRect(wickLeft, hiY, wick, bottom - hiY);
+          continue;
+        }
+        ctx.fillRect(wickLeft, hiY, wick, wickH);
+        ctx.fillRect(wickLeft - (body - wick) / 2, topY, body, bodyH);
       }
     }
   }
