@@ -219,6 +219,15 @@ describe('repainting a part', () => {
     }
   });
 
+  it('repaints everything once a font has arrived: text drawn before it stands in a stand-in font', () => {
+    const { c } = mount();
+    c.paintNow();
+    expect(c.paintNow()).toEqual([]);
+    document.fonts.dispatchEvent(new Event('loadingdone'));
+    expect(c.paintNow()).toBeNull();
+    expect(c.paintNow()).toEqual([]);
+  });
+
   it('repaints nothing when a pan stays within the same bar', () => {
     const { c } = mount();
     c.paintNow();

@@ -80,6 +80,8 @@ export class ChartController {
     this.marksCtx = marks.getContext('2d', { alpha: true });
     canvas.dataset.visible = String(this.state.visible);
     canvas.dataset.offset = String(this.state.offset);
+    // Text drawn before the chart's font arrived stands in a stand-in font: all of it again.
+    document.fonts?.addEventListener('loadingdone', this.fontsLoaded);
     this.detach = attachChartGestures(canvas, {
       scaleStart: () => this.update(startScale(this.state)),
       pan: (dx) => this.update(pan(this.state, dx, this.layout().cw, this.props.bars.length)),
@@ -253,16 +255,27 @@ export class ChartController {
     this.marksInk = markRects(painter, this.marks.width, this.marks.height);
   }
 
-  /** Paints both canvases from blank, whatever they show. */
-  repaintAll(): void {
+  private readonly fontsLoaded = (): void => {
+    this.forget();
+    this.changed();
+  };
+
+  /** Forgets what the canvases show: the next paint draws both from blank. */
+  private forget(): void {
     this.painted = null;
     this.marksInk = [{ x: 0, y: 0, w: this.marks.width, h: this.marks.height }];
+  }
+
+  /** Paints both canvases from blank, whatever they show. */
+  repaintAll(): void {
+    this.forget();
     this.paintNow();
   }
 
   destroy(): void {
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
+    document.fonts?.removeEventListener('loadingdone', this.fontsLoaded);
     this.detach();
     this.listeners.clear();
   }
