@@ -80,7 +80,7 @@ export class ChartController {
     this.marksCtx = marks.getContext('2d', { alpha: true });
     canvas.dataset.visible = String(this.state.visible);
     canvas.dataset.offset = String(this.state.offset);
-    // Text drawn before the chart's font arrived stands in a stand-in font: all of it again.
+    // Text painted before the chart's font had loaded is in a fallback font: repaint it all then.
     document.fonts?.addEventListener('loadingdone', this.fontsLoaded);
     this.detach = attachChartGestures(canvas, {
       scaleStart: () => this.update(startScale(this.state)),

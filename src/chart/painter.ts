@@ -16,7 +16,6 @@ export type PaintContext = Pick<
   | 'clip'
   | 'fill'
   | 'fillRect'
-  | 'clearRect'
   | 'stroke'
   | 'moveTo'
   | 'lineTo'

@@ -6,7 +6,6 @@ export type Drawn =
   | { kind: 'fill'; style: string; path: PathOp[] }
   | { kind: 'stroke'; style: string; width: number; path: PathOp[] }
   | { kind: 'clip'; path: PathOp[] }
-  | { kind: 'clear'; x: number; y: number; w: number; h: number }
   | { kind: 'text'; style: string; text: string; x: number; y: number }
   | { kind: 'save' | 'restore' };
 
@@ -55,9 +54,6 @@ export class RecordingContext implements PaintContext {
   }
   stroke(): void {
     this.drawn.push({ kind: 'stroke', style: String(this.strokeStyle), width: this.lineWidth, path: [...this.path] });
-  }
-  clearRect(x: number, y: number, w: number, h: number): void {
-    this.drawn.push({ kind: 'clear', x, y, w, h });
   }
   fillText(text: string, x: number, y: number): void {
     this.drawn.push({ kind: 'text', style: String(this.fillStyle), text, x, y });
