@@ -349,6 +349,8 @@ describe('device pixels', () => {
     return { ctx, painter };
   };
 
+  // A line leaves out points within a quarter of a device pixel of the line through their
+  // neighbours: at 3x that is a twelfth of a logical pixel, so 3x keeps every point 1x keeps.
   it('draws at 3x what it draws at 1x, three times as large', () => {
     const one = input(1).ctx;
     const three = input(3).ctx;
@@ -363,7 +365,12 @@ describe('device pixels', () => {
         expect(Math.abs(d.y - 3 * o.y)).toBeLessThanOrEqual(2);
       }
       if (d.kind === 'stroke' && o.kind === 'stroke') expect(d.width).toBeCloseTo(3 * o.width, 9);
-      if ((d.kind === 'fill' || d.kind === 'stroke' || d.kind === 'clip') && d.kind === o.kind) {
+      if (d.kind === 'stroke' && o.kind === 'stroke') {
+        const kept = d.path.filter((p) => o.path.some((q) => Math.abs(p.x - 3 * q.x) < 1e-6 && Math.abs(p.y - 3 * q.y) < 1e-6));
+        expect(kept).toHaveLength(o.path.length);
+        return;
+      }
+      if ((d.kind === 'fill' || d.kind === 'clip') && d.kind === o.kind) {
         const path = (o as { path: typeof d.path }).path;
         expect(d.path).toHaveLength(path.length);
         d.path.forEach((p, k) => {
@@ -382,6 +389,50 @@ describe('device pixels', () => {
 });
 
 describe('lines and panes in detail', () => {
+  it.each([
+    { name: 'on a straight line', close: (i: number) => 1 + i * 0.01, dropped: 7 },
+    { name: 'zigzagging', close: (i: number) => 1 + (i % 2) * 0.05, dropped: 0 },
+  ])('leaves out the points at odd bar numbers that lie within a quarter device pixel of the line through their neighbours: $name', ({ close, dropped }) => {
+    const bars = Array.from({ length: 40 }, (_, i) => new Bar(i * 900, close(i), close(i), close(i), close(i)));
+    const [line] = paint({ bars, lineMode: true, state: { visible: 15 } }).strokes('#42A5F5');
+    // Visible 25 … 39 and bar 24 before them: 16 points; the ends always stay.
+    expect(line!.path).toHaveLength(16 - dropped);
+    expect(line!.path[0]).toMatchObject({ op: 'moveTo', x: -10 });
+    expect(line!.path.at(-1)).toMatchObject({ x: 290 });
+    const x = (i: number) => (i - 25 + 0.5) * 20;
+    for (let i = 24; i < 40; i += 2) expect(line!.path.some((p) => p.x === x(i))).toBe(true);
+  });
+
+  it('draws every point within a quarter device pixel of the line it draws', () => {
+    const bars = randomBars(700, 9);
+    for (const ratio of [1, 3]) {
+      const state = { ...INITIAL_STATE, visible: 600 };
+      const size = { width: 390, height: 560 };
+      const ctx = paint({ bars, indicators: ['ma'], state, size, pixelRatio: ratio });
+      const painter = new ChartPainter({ ...baseInput(), bars, series: seriesOf(bars, new Set(['ma'])), layout: layout(700, state, size, 0), pixelRatio: ratio });
+      painter.scales();
+      const [line] = ctx.strokes('#FFB300');
+      const ma = seriesOf(bars, new Set(['ma'])).maValues!;
+      const l = layout(700, state, size, 0);
+      const drawn = line!.path;
+      expect(drawn.length).toBeLessThan(601);
+      for (let i = l.start - 1; i < l.end; i++) {
+        const px = l.cw * (i - l.start + 0.5) * ratio;
+        const py = painter.priceY(ma[i]!) * ratio;
+        const k = drawn.findIndex((p) => p.x >= px - 1e-9);
+        const p = drawn[k]!;
+        if (Math.abs(p.x - px) < 1e-9) {
+          expect(p.y).toBeCloseTo(py, 9);
+          continue;
+        }
+        const q = drawn[k - 1]!;
+        const off = Math.abs((px - q.x) * (p.y - q.y) - (py - q.y) * (p.x - q.x)) / Math.hypot(p.x - q.x, p.y - q.y);
+        expect(i % 2).toBe(1);
+        expect(off).toBeLessThanOrEqual(0.25);
+      }
+    }
+  });
+
   it('starts a new piece of a line after every gap and maps each value', () => {
     const ctx = new RecordingContext();
     const l = layout(6, { ...INITIAL_STATE, visible: 15 }, SIZE, 0);

@@ -69,6 +69,19 @@ export interface DeviceRect {
  * a line's end cap (half its width) and the joins next to the rectangle then fall outside it.
  */
 const REGION_MARGIN = 8;
+/**
+ * Device pixels a line's point may lie off the straight line through its neighbours and still be
+ * left out: a quarter pixel, below what the antialiasing shows.
+ */
+export const SKIP_TOLERANCE = 0.25;
+
+/** The distance of (x, y) from the straight line through (x0, y0) and (x1, y1). */
+function offLine(x0: number, y0: number, x: number, y: number, x1: number, y1: number): number {
+  const dx = x1 - x0;
+  const dy = y1 - y0;
+  return Math.abs((x - x0) * dy - (y - y0) * dx) / Math.hypot(dx, dy);
+}
+
 /** Wider than any text the chart draws ("30 Dec 14:45" at 10.5 px), in logical pixels. */
 const TEXT_REACH = 120;
 
@@ -220,16 +233,19 @@ export class ChartPainter {
   paintBaseRegion(ctx: PaintContext, region: DeviceRect): void {
     const l = this.p.layout;
     const r = this.r;
-    this.from = l.indexAt((region.x - REGION_MARGIN) / r) - 1;
-    this.to = l.indexAt((region.x + region.w + REGION_MARGIN) / r) + 2;
+    // A line there starts and ends at even bar numbers, which a full paint draws too.
+    const from = l.indexAt((region.x - REGION_MARGIN) / r) - 2;
+    this.from = from - (((from % 2) + 2) % 2);
+    const to = l.indexAt((region.x + region.w + REGION_MARGIN) / r) + 2;
+    this.to = to % 2 === 0 ? to + 1 : to;
     this.area = region;
     this.paintLayers(ctx, true, false);
   }
 
   /** How far left and right of a region the lines `paintBaseRegion` draws for it reach, in device pixels. */
   regionReach(): number {
-    // The first and last points lie within 1.5 slots beyond the margin; then half a line and its antialiasing.
-    return REGION_MARGIN + Math.ceil(2 * this.p.layout.cw * this.r + this.r) + 4;
+    // The first and last points lie within 3.5 slots beyond the margin; then half a line and its antialiasing.
+    return REGION_MARGIN + Math.ceil(4 * this.p.layout.cw * this.r + this.r) + 4;
   }
 
   /** The price lines, their tags and the crosshair. */
@@ -416,6 +432,11 @@ export class ChartPainter {
     const last = Math.min(l.end, length, this.to) - 1;
     ctx.beginPath();
     let joined = false;
+    let prevX = 0;
+    let prevY = 0;
+    // A point at an odd bar number that lies on the straight line through its neighbours (both
+    // drawn: even, or an end) is left out. Fewer, longer edges raster faster, and which points
+    // stay depends on the bar numbers only, so a repaint of a part draws the same line.
     for (let i = Math.max(l.start - 1, 0, this.from); i <= last; i++) {
       const v = valueAt(i);
       if (v === null) {
@@ -424,9 +445,15 @@ export class ChartPainter {
       }
       const px = l.cw * (i - l.start + 0.5) * r;
       const py = mapping(v) * r;
+        if (joined && i % 2 === 1 && i < last) {
+        const next = valueAt(i + 1);
+        if (next !== null && offLine(prevX, prevY, px, py, px + l.cw * r, mapping(next) * r) <= SKIP_TOLERANCE) continue;
+      }
       if (joined) ctx.lineTo(px, py);
       else ctx.moveTo(px, py);
       joined = true;
+      prevX = px;
+      prevY = py;
     }
     ctx.strokeStyle = color;
     ctx.lineWidth = width * r;
