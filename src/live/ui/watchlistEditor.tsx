@@ -11,7 +11,7 @@ import {
   type UniqueIdentifier,
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
-import { CSS } from '@dnd-kit/utilities';
+import { CSS, type Transform } from '@dnd-kit/utilities';
 import Add from '@mui/icons-material/Add';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DragIndicator from '@mui/icons-material/DragIndicator';
@@ -156,10 +156,19 @@ const listStyle = {
 
 const HANDLE_ICON = <DragIndicator />;
 
+// Rows keep their height while one is dragged, so none needs a resize observer of its own.
+const ROW_RESIZE = { disabled: true } as const;
+
+/** A row's offset as CSS, none for a row that stays in place. */
+function rowTransform(transform: Transform | null): string | undefined {
+  // An identity translate3d still starts a transition and gives every row its own layer at pickup.
+  return transform === null || (transform.x === 0 && transform.y === 0) ? undefined : CSS.Translate.toString(transform);
+}
+
 const EditorRow = memo(function EditorRow({ symbol, onRemove }: { symbol: string; onRemove: (symbol: string) => void }) {
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: symbol });
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: symbol, resizeObserverConfig: ROW_RESIZE });
   return (
-    <li ref={setNodeRef} data-symbol={symbol} data-dragging={isDragging ? '' : undefined} style={{ transform: CSS.Translate.toString(transform), transition }}>
+    <li ref={setNodeRef} data-symbol={symbol} data-dragging={isDragging ? '' : undefined} style={{ transform: rowTransform(transform), transition }}>
       <button type="button" className="handle" ref={setActivatorNodeRef} {...attributes} {...listeners} aria-label={`Move ${symbol}`}>
         {HANDLE_ICON}
       </button>
