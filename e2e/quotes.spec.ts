@@ -3,7 +3,7 @@ import { call, ManualTerminal } from '../server/index';
 import { CANT_REACH_SERVER } from '../src/live/api';
 import { SYMBOLS } from '../server/sim/symbols';
 import { linked, newEmail, PASSWORD, signUpAndLink, signUpForCode, startLiveRig, type LiveRig } from './liveRig';
-import { nav, visiblePanel } from './screens';
+import { nav, pageSlidIn, visiblePanel } from './screens';
 
 // The Quotes tab, the watchlist editor, the symbol search and the order ticket against the real
 // relay and a simulated terminal.
@@ -117,6 +117,7 @@ test('the watchlist is reordered by dragging a handle and by keyboard; the order
   const sim = await signUpAndLink(page, rig);
   await visiblePanel(page).getByRole('button', { name: 'Edit watchlist' }).click();
   await expect.poll(() => editorOrder(page)).toEqual(['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US500', 'BTCUSD']);
+  await pageSlidIn(page);
   await page.screenshot({ path: 'e2e/artifacts/quotes-editor-phone.png' });
 
   // Mouse: BTCUSD's handle dragged to the top.
@@ -173,13 +174,19 @@ test('a finger on the handle drags a row; the list does not scroll instead', asy
     const cdp = await context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await pageSlidIn(page);
     const from = (await page.getByRole('button', { name: 'Move EURUSD', exact: true }).boundingBox())!;
     const to = (await page.getByRole('button', { name: 'Move USDJPY', exact: true }).boundingBox())!;
     const x = from.x + from.width / 2;
     const start = from.y + from.height / 2;
     const end = to.y + to.height / 2;
-    // A finger rests for a frame or two after it lands and before it lifts: the drag measures its
-    // rows once picked up, and the drop target follows the last move.
+    // The finger lands on the handle itself.
+    const landed = await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('button')?.getAttribute('aria-label'), [x, start]);
+    expect(landed).toBe('Move EURUSD');
+    const scrolled = () => page.locator('[aria-label="Watchlist order"]').evaluate((list) => list.parentElement!.scrollTop);
+    expect(await scrolled()).toBe(0);
+    // A finger rests for a frame or two after it lands and before it lifts: the row is picked up
+    // at the first move, and the drop target follows the last one.
     const rest = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await touch('touchStart', x, start);
     await rest();
@@ -190,6 +197,7 @@ test('a finger on the handle drags a row; the list does not scroll instead', asy
     }
     await touch('touchEnd', x, end);
     await expect.poll(() => editorOrder(page)).toEqual(['GBPUSD', 'USDJPY', 'EURUSD', 'XAUUSD', 'US500', 'BTCUSD']);
+    expect(await scrolled()).toBe(0);
   } finally {
     await context.close();
   }

@@ -41,6 +41,17 @@ export async function shootPhone(page: Page, name: string): Promise<void> {
   expect.soft(await axeFindings(page), `axe-core on ${name}`).toEqual([]);
 }
 
+/**
+ * Waits until the page pushed last has slid in: until then it stands off to the side (its animation
+ * fills backwards), so a position read from it is not where a finger or pointer would land.
+ */
+export async function pageSlidIn(page: Page): Promise<void> {
+  await page
+    .getByTestId('pushed-page')
+    .last()
+    .evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+}
+
 export const nav = (page: Page, label: string) => page.getByRole('navigation').getByRole('button', { name: label });
 export const visiblePanel = (page: Page) => page.locator('[role=tabpanel][data-active=true]');
 export const bar = (page: Page) => page.locator('.MuiSnackbar-root');

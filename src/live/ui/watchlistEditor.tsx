@@ -33,6 +33,9 @@ export function openWatchlistEditor(nav: { push(node: ReactNode): void }, accoun
   nav.push(<WatchlistEditor accountId={accountId} />);
 }
 
+// A row is picked up once the finger or mouse has moved a little: a tap on a handle only focuses it.
+const POINTER_OPTIONS = { activationConstraint: { distance: 4 } };
+
 // Rows move only up and down.
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
@@ -44,7 +47,7 @@ export function WatchlistEditor({ accountId }: { accountId: string }) {
   const nav = useNavigation();
   const messages = useMessages();
   const shown = useStillShown();
-  const sensors = useSensors(useSensor(PointerSensor), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const sensors = useSensors(useSensor(PointerSensor, POINTER_OPTIONS), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
   const save = useCallback(
     async (symbols: string[]): Promise<void> => {
       try {
