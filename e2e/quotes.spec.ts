@@ -258,6 +258,12 @@ test('the 50th symbol is the last: the editor loses its Add symbol button and ev
   for (let i = 1; i <= 8; i++) await page.mouse.move(x, from.y + from.height / 2 + ((to.y - from.y) * i) / 8);
   await page.mouse.up();
   await expect.poll(async () => (await editorOrder(page)).slice(-2)).toEqual([last, second]);
+  // Dragged straight back: the rows are measured where the reorder put them, not where they were.
+  await page.mouse.move(x, from.y + from.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x, from.y + from.height / 2 + ((to.y - from.y) * i) / 8);
+  await page.mouse.up();
+  await expect.poll(async () => (await editorOrder(page)).slice(-2)).toEqual([second, last]);
 });
 
 test('a symbol without a price: its row waits and does nothing; the ticket says so and can put it back on the watchlist', async ({ page }) => {

@@ -2,7 +2,9 @@ import {
   closestCenter,
   DndContext,
   KeyboardSensor,
+  MeasuringStrategy,
   PointerSensor,
+  useDndContext,
   useSensor,
   useSensors,
   type Announcements,
@@ -16,7 +18,7 @@ import Add from '@mui/icons-material/Add';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DragIndicator from '@mui/icons-material/DragIndicator';
 import { Box, Fab, IconButton, Tooltip, Typography } from '@mui/material';
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useStillShown } from '../../ui/hooks';
 import { useMessages } from '../../ui/messages';
 import { useNavigation } from '../../ui/navigation';
@@ -35,6 +37,10 @@ export function openWatchlistEditor(nav: { push(node: ReactNode): void }, accoun
 
 // A row is picked up once the finger or mouse has moved a little: a tap on a handle only focuses it.
 const POINTER_OPTIONS = { activationConstraint: { distance: 4 } };
+
+// The rows are measured before a drag, not when one is picked up: measuring fifty rows at pickup
+// took longer than a frame. `RowList` measures them again whenever they may have moved.
+const MEASURING = { droppable: { strategy: MeasuringStrategy.BeforeDragging } };
 
 // Rows move only up and down.
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
@@ -90,19 +96,63 @@ export function WatchlistEditor({ accountId }: { accountId: string }) {
           sensors={sensors}
           collisionDetection={closestCenter}
           modifiers={[verticalOnly]}
+          measuring={MEASURING}
           onDragEnd={onDragEnd}
           accessibility={{ announcements: announcements(watchlist) }}
         >
           <SortableContext items={watchlist} strategy={verticalListSortingStrategy}>
-            <Box component="ul" aria-label="Watchlist order" sx={listStyle}>
+            <RowList ids={watchlist}>
               {watchlist.map((symbol) => (
                 <EditorRow key={symbol} symbol={symbol} onRemove={remove} />
               ))}
-            </Box>
+            </RowList>
           </SortableContext>
         </DndContext>
       )}
     </Scaffold>
+  );
+}
+
+/**
+ * The list, marked while a row is dragged. Its rows are measured while none is: when the browser is
+ * idle after the list or the window changed, or at the latest when a handle is pressed, before the
+ * row is picked up.
+ */
+function RowList({ ids, children }: { ids: readonly string[]; children: ReactNode }) {
+  const { active, measureDroppableContainers } = useDndContext();
+  const pending = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (active !== null) return;
+    let idle = 0;
+    const measure = (): void => {
+      cancelIdleCallback(idle);
+      pending.current = null;
+      // Every id, so that all rows are measured and dnd-kit's queue empties.
+      measureDroppableContainers([...ids]);
+    };
+    function schedule(): void {
+      cancelIdleCallback(idle);
+      idle = requestIdleCallback(measure);
+      pending.current = measure;
+    }
+    schedule();
+    window.addEventListener('resize', schedule);
+    const flush = (): void => pending.current?.();
+    // Capture: before the sensors see the press.
+    document.addEventListener('pointerdown', flush, true);
+    document.addEventListener('keydown', flush, true);
+    return () => {
+      cancelIdleCallback(idle);
+      window.removeEventListener('resize', schedule);
+      document.removeEventListener('pointerdown', flush, true);
+      document.removeEventListener('keydown', flush, true);
+      pending.current = null;
+    };
+  }, [active, ids, measureDroppableContainers]);
+  return (
+    <Box component="ul" aria-label="Watchlist order" data-sorting={active === null ? undefined : ''} sx={listStyle}>
+      {children}
+    </Box>
   );
 }
 
@@ -136,7 +186,10 @@ const listStyle = {
     bgcolor: 'background.default',
     position: 'relative',
   },
-  '& li[data-dragging]': { bgcolor: 'm3.surfaceContainerHigh', zIndex: 1, boxShadow: 6 },
+  // Rows glide aside while one is dragged; put in their new places on the drop, they do not glide there.
+  '&[data-sorting] li': { transition: 'transform 200ms ease' },
+  // The picked-up row follows the pointer without lag.
+  '& li[data-dragging]': { bgcolor: 'm3.surfaceContainerHigh', zIndex: 1, boxShadow: 6, transition: 'none' },
   '& .handle': {
     display: 'flex',
     alignItems: 'center',
@@ -162,16 +215,21 @@ const HANDLE_ICON = <DragIndicator />;
 // Rows keep their height while one is dragged, so none needs a resize observer of its own.
 const ROW_RESIZE = { disabled: true } as const;
 
-/** A row's offset as CSS, none for a row that stays in place. */
-function rowTransform(transform: Transform | null): string | undefined {
-  // An identity translate3d still starts a transition and gives every row its own layer at pickup.
-  return transform === null || (transform.x === 0 && transform.y === 0) ? undefined : CSS.Translate.toString(transform);
+/**
+ * A row's offset and transition as inline style. Only the picked-up row takes dnd-kit's transition
+ * (a keyboard's steps glide); the others take theirs from the list's style sheet: dnd-kit hands every
+ * row a new transition at pickup and drop, and fifty rows' styles worked out again took over a frame.
+ */
+function rowStyle(transform: Transform | null, transition: string | undefined, dragging: boolean): CSSProperties {
+  // An identity translate3d would also start a transition and give the row its own layer.
+  const offset = transform === null || (transform.x === 0 && transform.y === 0) ? undefined : CSS.Translate.toString(transform);
+  return { transform: offset, transition: dragging ? transition : undefined };
 }
 
 const EditorRow = memo(function EditorRow({ symbol, onRemove }: { symbol: string; onRemove: (symbol: string) => void }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: symbol, resizeObserverConfig: ROW_RESIZE });
   return (
-    <li ref={setNodeRef} data-symbol={symbol} data-dragging={isDragging ? '' : undefined} style={{ transform: rowTransform(transform), transition }}>
+    <li ref={setNodeRef} data-symbol={symbol} data-dragging={isDragging ? '' : undefined} style={rowStyle(transform, transition, isDragging)}>
       <button type="button" className="handle" ref={setActivatorNodeRef} {...attributes} {...listeners} aria-label={`Move ${symbol}`}>
         {HANDLE_ICON}
       </button>
