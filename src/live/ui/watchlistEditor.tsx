@@ -42,6 +42,10 @@ const POINTER_OPTIONS = { activationConstraint: { distance: 4 } };
 // took longer than a frame. `RowList` measures them again whenever they may have moved.
 const MEASURING = { droppable: { strategy: MeasuringStrategy.BeforeDragging } };
 
+// Picking a row up changes no layout, so there is no shift to make up for by scrolling; looking
+// for one measured the row again in the middle of the pickup.
+const AUTO_SCROLL = { layoutShiftCompensation: false };
+
 // Rows move only up and down.
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
@@ -97,6 +101,7 @@ export function WatchlistEditor({ accountId }: { accountId: string }) {
           collisionDetection={closestCenter}
           modifiers={[verticalOnly]}
           measuring={MEASURING}
+          autoScroll={AUTO_SCROLL}
           onDragEnd={onDragEnd}
           accessibility={{ announcements: announcements(watchlist) }}
         >
