@@ -253,16 +253,17 @@ test('the 50th symbol is the last: the editor loses its Add symbol button and ev
   const from = (await page.getByRole('button', { name: `Move ${last}`, exact: true }).boundingBox())!;
   const to = (await page.getByRole('button', { name: `Move ${second}`, exact: true }).boundingBox())!;
   const x = from.x + from.width / 2;
-  await page.mouse.move(x, from.y + from.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x, from.y + from.height / 2 + ((to.y - from.y) * i) / 8);
-  await page.mouse.up();
+  // The last row's handle up to the row above.
+  const dragLastUp = async (): Promise<void> => {
+    await page.mouse.move(x, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(x, from.y + from.height / 2 + ((to.y - from.y) * i) / 8);
+    await page.mouse.up();
+  };
+  await dragLastUp();
   await expect.poll(async () => (await editorOrder(page)).slice(-2)).toEqual([last, second]);
   // Dragged straight back: the rows are measured where the reorder put them, not where they were.
-  await page.mouse.move(x, from.y + from.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x, from.y + from.height / 2 + ((to.y - from.y) * i) / 8);
-  await page.mouse.up();
+  await dragLastUp();
   await expect.poll(async () => (await editorOrder(page)).slice(-2)).toEqual([second, last]);
 });
 
