@@ -233,6 +233,8 @@ test('the 50th symbol is the last: the editor loses its Add symbol button and ev
   await page.getByRole('button', { name: 'Add symbol' }).click();
   const field = page.getByRole('textbox', { name: 'Search symbols' });
   await field.fill(names[49]!);
+  // The search answers 300 ms after the last key and redraws the list: tap Add in the answer.
+  await expect(page.locator('[aria-label=Symbols] > li').first()).toHaveAttribute('data-symbol', names[49]!);
   await page.getByRole('button', { name: `Add ${names[49]}` }).click();
   await expect(page.getByLabel(`${names[49]} is on the watchlist`)).toBeVisible();
   await field.fill('');
