@@ -39,6 +39,18 @@ describe('volume step', () => {
     expect([volumeStep(s, 'XAUUSD'), volumeStep(s, 'EURUSD')]).toEqual([0.1, 0.01]);
   });
 
+  it('is one the sheets can divide by when the quote gives none', () => {
+    const s = Snapshot.fromJson({
+      account: { login: 1 },
+      quotes: [
+        { symbol: 'US30', vol_step: 0, vol_min: 0.5 },
+        { symbol: 'GER40', vol_step: -1, vol_min: 0 },
+      ],
+    });
+    expect([volumeStep(s, 'US30'), volumeStep(s, 'GER40')]).toEqual([0.5, 0.01]);
+    expect(partialProposal(2, volumeStep(s, 'US30'))).toBe(1);
+  });
+
   it.each([
     { volume: 0.01, step: 0.01, can: false },
     { volume: 0.02, step: 0.01, can: true },
