@@ -19,34 +19,29 @@ import { dayRange, Period, PeriodLabel, PERIODS, type DayRange, type JournalStor
 import { dayFromIsoDate, isoDate, rangeLabel } from './journalView';
 import { useBackHandler } from './navigation';
 
+const groupStyle = {
+  // An M3 segmented button: one pill, straight joins between the segments.
+  '& .MuiToggleButton-root': { py: 0.75, borderColor: 'm3.outline' },
+  '& .MuiToggleButtonGroup-firstButton': { borderRadius: '9999px 0 0 9999px' },
+  '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 9999px 9999px 0' },
+} as const;
+
 /** The period bar: the fixed periods as one segmented button, and the custom period beside it. */
 export function PeriodBar({ journal }: { journal: JournalStore }) {
   const [choosing, setChoosing] = useState(false);
   const custom = journal.period === Period.custom;
   const open = useCallback(() => setChoosing(true), []);
+  // One segment is always selected: a tap on the selected one keeps it.
+  const choose = useCallback((_: unknown, value: Period | null) => value !== null && value !== journal.period && journal.setPeriod(value), [journal]);
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          size="small"
-          // No fixed segment is selected while the custom period is.
-          value={custom ? null : journal.period}
-          aria-label="Period"
-          // One segment is always selected: a tap on the selected one keeps it.
-          onChange={(_, value: Period | null) => value !== null && journal.setPeriod(value)}
-          sx={{
-            // An M3 segmented button: one pill, straight joins between the segments.
-            '& .MuiToggleButton-root': { py: 0.75, borderColor: 'm3.outline' },
-            '& .MuiToggleButtonGroup-firstButton': { borderRadius: '9999px 0 0 9999px' },
-            '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 9999px 9999px 0' },
-          }}
-        >
+        {/* Each segment is told whether it is selected, and the group holds no value of its own:
+            a period switch then redraws the two segments that change, not all five. */}
+        <ToggleButtonGroup exclusive fullWidth size="small" value={null} aria-label="Period" onChange={choose} sx={groupStyle}>
           {PERIODS.map((period) => (
-            <ToggleButton key={period} value={period}>
-              {PeriodLabel.label(period)}
-            </ToggleButton>
+            // No fixed segment is selected while the custom period is.
+            <PeriodSegment key={period} period={period} selected={!custom && journal.period === period} />
           ))}
         </ToggleButtonGroup>
         <CustomButton custom={custom} onOpen={open} />
@@ -85,6 +80,15 @@ export function PeriodBar({ journal }: { journal: JournalStore }) {
     </>
   );
 }
+
+/** One fixed period's segment, drawn again only when it is chosen or left. */
+const PeriodSegment = memo(function PeriodSegment({ period, selected }: { period: Period; selected: boolean }) {
+  return (
+    <ToggleButton value={period} selected={selected}>
+      {PeriodLabel.label(period)}
+    </ToggleButton>
+  );
+});
 
 /** The custom period's button, drawn again only when the custom period is chosen or left. */
 const CustomButton = memo(function CustomButton({ custom, onOpen }: { custom: boolean; onOpen: () => void }) {
