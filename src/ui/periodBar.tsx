@@ -9,8 +9,6 @@ import {
   DialogTitle,
   IconButton,
   TextField,
-  ToggleButton,
-  ToggleButtonGroup,
   Tooltip,
 } from '@mui/material';
 import { memo, useCallback, useState } from 'react';
@@ -19,11 +17,35 @@ import { dayRange, Period, PeriodLabel, PERIODS, type DayRange, type JournalStor
 import { dayFromIsoDate, isoDate, rangeLabel } from './journalView';
 import { useBackHandler } from './navigation';
 
+// An M3 segmented button: one pill, straight joins between the segments. Plain buttons styled by
+// this one sheet: a period switch restyles two segments instead of working out MUI's per segment.
 const groupStyle = {
-  // An M3 segmented button: one pill, straight joins between the segments.
-  '& .MuiToggleButton-root': { py: 0.75, borderColor: 'm3.outline' },
-  '& .MuiToggleButtonGroup-firstButton': { borderRadius: '9999px 0 0 9999px' },
-  '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 9999px 9999px 0' },
+  display: 'flex',
+  flex: 1,
+  minWidth: 0,
+  '& > button': {
+    flex: 1,
+    minWidth: 0,
+    margin: 0,
+    padding: '6px 0',
+    border: 1,
+    borderColor: 'm3.outline',
+    borderRadius: 0,
+    bgcolor: 'transparent',
+    color: 'text.secondary',
+    // A <button> takes the system font unless told otherwise; the size of a small segment.
+    fontFamily: 'inherit',
+    typography: 'labelLarge',
+    fontSize: 13,
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  '& > button + button': { borderLeft: 0 },
+  '& > button:first-of-type': { borderRadius: '9999px 0 0 9999px' },
+  '& > button:last-of-type': { borderRadius: '0 9999px 9999px 0' },
+  '@media (hover: hover)': { '& > button:hover': { bgcolor: 'action.hover' } },
+  // Touch leaves a hover behind after a tap: the selected segment keeps its tonal fill.
+  '& > button[aria-pressed="true"], & > button[aria-pressed="true"]:hover': { bgcolor: 'm3.secondaryContainer', color: 'm3.onSecondaryContainer' },
 } as const;
 
 /** The period bar: the fixed periods as one segmented button, and the custom period beside it. */
@@ -32,18 +54,17 @@ export function PeriodBar({ journal }: { journal: JournalStore }) {
   const custom = journal.period === Period.custom;
   const open = useCallback(() => setChoosing(true), []);
   // One segment is always selected: a tap on the selected one keeps it.
-  const choose = useCallback((_: unknown, value: Period | null) => value !== null && value !== journal.period && journal.setPeriod(value), [journal]);
+  const choose = useCallback((period: Period) => period !== journal.period && journal.setPeriod(period), [journal]);
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
-        {/* Each segment is told whether it is selected, and the group holds no value of its own:
-            a period switch then redraws the two segments that change, not all five. */}
-        <ToggleButtonGroup exclusive fullWidth size="small" value={null} aria-label="Period" onChange={choose} sx={groupStyle}>
+        {/* Each segment is told whether it is selected: a period switch redraws the two that change. */}
+        <Box role="group" aria-label="Period" sx={groupStyle}>
           {PERIODS.map((period) => (
             // No fixed segment is selected while the custom period is.
-            <PeriodSegment key={period} period={period} selected={!custom && journal.period === period} />
+            <PeriodSegment key={period} period={period} selected={!custom && journal.period === period} onChoose={choose} />
           ))}
-        </ToggleButtonGroup>
+        </Box>
         <CustomButton custom={custom} onOpen={open} />
       </Box>
       {custom && journal.customRange !== null && (
@@ -82,11 +103,11 @@ export function PeriodBar({ journal }: { journal: JournalStore }) {
 }
 
 /** One fixed period's segment, drawn again only when it is chosen or left. */
-const PeriodSegment = memo(function PeriodSegment({ period, selected }: { period: Period; selected: boolean }) {
+const PeriodSegment = memo(function PeriodSegment({ period, selected, onChoose }: { period: Period; selected: boolean; onChoose: (period: Period) => void }) {
   return (
-    <ToggleButton value={period} selected={selected}>
+    <button type="button" aria-pressed={selected} onClick={() => onChoose(period)}>
       {PeriodLabel.label(period)}
-    </ToggleButton>
+    </button>
   );
 });
 
