@@ -13,6 +13,18 @@ import { median } from './harness';
 
 const WIDTH = 390;
 const HEIGHT = 560;
+
+// Under an emulated pixel ratio Chromium reports a box's device pixels as CSS pixels, and
+// lightweight-charts, which sizes its canvases from them, then draws a ninth of the pixels it
+// draws on a phone of that ratio. Reported as such a phone reports them, both charts draw every
+// device pixel.
+Object.defineProperty(ResizeObserverEntry.prototype, 'devicePixelContentBoxSize', {
+  configurable: true,
+  get(this: ResizeObserverEntry): readonly ResizeObserverSize[] {
+    const { width, height } = this.contentRect;
+    return [{ inlineSize: Math.round(width * window.devicePixelRatio), blockSize: Math.round(height * window.devicePixelRatio) }];
+  },
+});
 const ALL_INDICATORS: ReadonlySet<string> = new Set(['ma', 'ema', 'bb', 'rsi', 'macd']);
 
 // lightweight-charts draws in animation frames: each frame callback is timed by this wrapper.
