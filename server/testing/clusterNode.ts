@@ -1,3 +1,6 @@
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 import { NatsCluster } from '../natsCluster';
 import { startServer } from '../server';
 
@@ -22,6 +25,24 @@ const server = await startServer({
 // Stopped as a deployment stops a node: it closes its sockets and leaves the cluster.
 process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
 
+// With BENCH_PROFILE_DIR, each window from "mark" to "cpu" is profiled on its own, so that the
+// sign-ups and pairings before the load do not mix into what a load step costs.
+const profileDir = env.BENCH_PROFILE_DIR;
+const profiler = profileDir ? new Session() : undefined;
+if (profiler) {
+  profiler.connect();
+  await profiler.post('Profiler.enable');
+}
+let profiled = 0;
+const profileFrom = async (): Promise<void> => {
+  await profiler?.post('Profiler.start');
+};
+const profileTo = async (): Promise<void> => {
+  if (!profiler || !profileDir) return;
+  const { profile } = await profiler.post('Profiler.stop');
+  writeFileSync(join(profileDir, `node-${process.pid}-${++profiled}.cpuprofile`), JSON.stringify(profile));
+};
+
 let cpuStart = process.cpuUsage();
 process.on('message', (m: { type: string; accountId?: string; token?: string }) => {
   if (m.type === 'contact') process.send?.({ type: 'contact', lastContact: server.relay.presence.get(m.accountId ?? '')?.lastContact ?? 0 });
@@ -29,10 +50,13 @@ process.on('message', (m: { type: string; accountId?: string; token?: string }) 
     void server.relay.sessions.userOf(m.token).then((userId) => process.send?.({ type: 'sockets', count: userId ? [...server.relay.clients.ofUser(userId)].length : 0 }));
   }
   else if (m.type === 'leading') process.send?.({ type: 'leading', leading: server.relay.cluster instanceof NatsCluster && server.relay.cluster.leading });
-  else if (m.type === 'mark') cpuStart = process.cpuUsage();
-  else if (m.type === 'cpu') {
+  else if (m.type === 'mark') {
+    cpuStart = process.cpuUsage();
+    void profileFrom();
+  } else if (m.type === 'cpu') {
     const cpu = process.cpuUsage(cpuStart);
     process.send?.({ type: 'cpu', micros: cpu.user + cpu.system });
+    void profileTo();
   } else if (m.type === 'stop') void server.close().then(() => process.exit(0));
 });
 process.send?.({ type: 'ready', url: server.url, node: server.relay.cluster.nodeId });

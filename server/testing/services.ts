@@ -187,8 +187,8 @@ export async function startRelayNode(env: {
 }): Promise<RelayNode> {
   const given = (name: string, value: string | undefined): Record<string, string> => (value === undefined ? {} : { [name]: value });
   const child = fork(fileURLToPath(new URL('./clusterNode.ts', import.meta.url)), [], {
-    // BENCH_PROFILE_DIR: each node writes a CPU profile there when it ends (as the relay benchmark's relay does).
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [])],
+    // BENCH_PROFILE_DIR: each node writes there a CPU profile of each measured window (clusterNode.ts).
+    execArgv: ['--import', 'tsx'],
     env: {
       ...process.env,
       ...given('TARNWICK_DATABASE_URL', env.databaseUrl),
