@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isUtf8 } from 'node:buffer';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 
 /** A failure with the sentence the user sees under "error". */
 export class HttpError extends Error {
@@ -115,7 +115,8 @@ export function bearer(req: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
-const forwarded = new WeakMap<IncomingMessage, string>();
+/** Connections from a trusted proxy, with the set of trusted addresses: only they may name the client. */
+const proxied = new WeakMap<Socket, ReadonlySet<string>>();
 
 /** An address as a peer gives it, with an IPv4 address mapped into IPv6 written as itself. */
 function plainAddress(address: string): string {
@@ -123,27 +124,31 @@ function plainAddress(address: string): string {
 }
 
 /**
- * Behind a load balancer every request comes from the balancer. When the peer is one of the
- * `trusted` proxies, the client is the nearest address of X-Forwarded-For that is not a trusted
- * proxy (proxies append to the header, so addresses further left are the client's own word).
- * From any other peer the header is ignored.
+ * Behind a load balancer every request comes from the balancer. A connection whose peer is one of
+ * the `trusted` proxies is noted once, when it opens; the X-Forwarded-For of its requests is read
+ * only by the few calls that count attempts per address (`clientAddress`), not on every request.
  */
-export function noteForwardedFor(req: IncomingMessage, trusted: ReadonlySet<string>): void {
-  const peer = plainAddress(req.socket.remoteAddress ?? '');
+export function noteProxiedConnection(socket: Socket, trusted: ReadonlySet<string>): void {
+  if (trusted.size > 0 && trusted.has(plainAddress(socket.remoteAddress ?? ''))) proxied.set(socket, trusted);
+}
+
+/**
+ * Client address for rate limits: the peer or, on a connection from a trusted proxy, the nearest
+ * address of X-Forwarded-For that is not a trusted proxy (proxies append to the header, so
+ * addresses further left are the client's own word). From any other peer the header is ignored.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  const peer = req.socket.remoteAddress ?? 'unknown';
+  const trusted = proxied.get(req.socket);
   const header = req.headers['x-forwarded-for'];
-  if (trusted.size === 0 || !trusted.has(peer) || header === undefined) return;
+  if (!trusted || header === undefined) return peer;
   const hops = (Array.isArray(header) ? header.join(',') : header).split(',').map((h) => plainAddress(h.trim()));
   for (let i = hops.length - 1; i >= 0; i--) {
     const hop = hops[i] as string;
     if (trusted.has(hop)) continue;
-    if (isIP(hop) !== 0) forwarded.set(req, hop);
-    return;
+    return isIP(hop) !== 0 ? hop : peer;
   }
-}
-
-/** Client address for rate limits: the peer, or the client a trusted proxy forwarded for. */
-export function clientAddress(req: IncomingMessage): string {
-  return forwarded.get(req) ?? req.socket.remoteAddress ?? 'unknown';
+  return peer;
 }
 
 // Field readers: each names the field in its sentence so the user can tell what was wrong.

@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { AppApi } from './appApi';
 import { LocalCluster } from './cluster';
 import { DEFAULT_LIMITS, DEFAULT_TIMING, type Limits, type Timing } from './config';
 import { SqliteStore } from './db';
-import { HttpError, noteForwardedFor, sendError, sendJson } from './http';
+import { HttpError, noteProxiedConnection, sendError, sendJson } from './http';
 import { NatsCluster } from './natsCluster';
 import { PgStore } from './pgStore';
 import { Relay } from './relay';
@@ -91,7 +91,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const staticDir = options.staticDir ?? 'dist';
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    noteForwardedFor(req, trustedProxies);
     const url = new URL(req.url ?? '/', 'http://relay.local');
     if (!url.pathname.startsWith('/api/') && url.pathname !== '/api') {
       if (!(await serveMt5File(req, res, url.pathname))) serveStatic(staticDir, req, res, url.pathname);
@@ -125,6 +124,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => sendError(res, err));
   });
+  server.on('connection', (socket: Socket) => noteProxiedConnection(socket, trustedProxies));
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://relay.local').pathname;
     if (path !== '/api/ws') {
