@@ -67,7 +67,9 @@ export class NatsCluster implements Cluster {
   async start(handlers: ClusterHandlers): Promise<void> {
     this.handlers = handlers;
     // noEcho: this node hands its own messages to its sockets and polls directly, not through the server.
-    this.nc = await connect({ servers: this.options.url, noEcho: true, name: this.nodeId, maxReconnectAttempts: -1 });
+    // noAsyncTraces: a request (every bucket write) would otherwise capture two stack traces up front,
+    // for an error that is only ever logged by its message.
+    this.nc = await connect({ servers: this.options.url, noEcho: true, noAsyncTraces: true, name: this.nodeId, maxReconnectAttempts: -1 });
     this.nc.subscribe(`${TERMINAL}*`, {
       callback: (err, msg) => {
         if (!err) this.handlers.terminal(msg.subject.slice(TERMINAL.length), JSON.parse(decoder.decode(msg.data)) as TerminalEvent);
