@@ -67,8 +67,9 @@ export class Presence {
     if (!contact.online) {
       contact.online = true;
       this.push(contact.userId, { type: 'status', accountId, online: true, lastSeen: now });
+      this.cluster.publishPresence(accountId, { userId: contact.userId, online: true, lastSeen: now });
     }
-    this.cluster.publishPresence(accountId, { userId: contact.userId, online: true, lastSeen: now });
+    // While it stays online, the sweep says it again (every second it asks; the cluster repeats it as often as others need).
   }
 
   ended(contact: Contact): void {
