@@ -244,15 +244,26 @@ export class PgStore implements RelayStore {
     // wait for each other instead of deadlocking.
     const sorted = [...records].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     const ids = sorted.map(([id]) => id);
-    const col = <K extends keyof LiveRecord>(key: K): LiveRecord[K][] => sorted.map(([, live]) => live[key]);
+    // One JSON document rather than arrays: the driver would escape each snapshot's quotes into an
+    // array literal in JavaScript, where JSON.stringify does it natively.
+    const rows = sorted.map(([id, live]) => ({
+      id,
+      login: live.login,
+      server: live.server,
+      company: live.company,
+      currency: live.currency,
+      trade_mode: live.tradeMode,
+      last_seen: live.lastSeen,
+      snapshot: live.snapshot,
+    }));
     const sql = `UPDATE accounts a SET login = r.login, server = r.server, company = r.company, currency = r.currency,
         trade_mode = r.trade_mode, last_seen = r.last_seen, snapshot = r.snapshot
-      FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::text[])
-        AS r(id, login, server, company, currency, trade_mode, last_seen, snapshot)
+      FROM json_to_recordset($1::json)
+        AS r(id text, login bigint, server text, company text, currency text, trade_mode text, last_seen bigint, snapshot text)
       WHERE a.id = r.id`;
     await this.transaction(async (client) => {
       await this.changes('lockLive', 'SELECT 1 FROM accounts WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE', [ids], client);
-      await this.changes('saveLive', sql, [ids, col('login'), col('server'), col('company'), col('currency'), col('tradeMode'), col('lastSeen'), col('snapshot')], client);
+      await this.changes('saveLiveJson', sql, [JSON.stringify(rows)], client);
     });
   }
   async setWatchlist(id: string, symbols: string[], byUser: boolean): Promise<void> {
