@@ -18,8 +18,12 @@ import { json, openFileLimit, percentile, pool, postSnapshot, snapshotSocket, sn
 
 const TERMINALS = 3_000;
 const BASE_PERIOD_MS = 1_000;
-/** Snapshots a second per terminal, as multiples of the base load. */
-const STEPS = [0.25, 0.5, 1, 1.5, 2, 3, 4, 6];
+/**
+ * Snapshots a second per terminal, as multiples of the base load. Steps of a quarter to a half of
+ * the base load near where one node and three nodes reach their limits, so that a capacity ratio
+ * is not rounded down to the next coarse step (with steps 1.5 times apart, 2.6 read as 2.0).
+ */
+const STEPS = [0.25, 0.5, 1, 1.25, 1.5, 1.75, 2, 2.5, 3, 3.5, 4, 5, 6];
 const WARMUP_MS = 2_000;
 const MEASURE_MS = 5_000;
 const DRAIN_MS = 1_500;
