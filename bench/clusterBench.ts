@@ -30,6 +30,9 @@ const DRAIN_MS = 1_500;
 const LOAD_PROCESSES = 4;
 const P99_TARGET_MS = 50;
 const SCALE_TARGET = 2.5;
+/** The app's ping period on its socket. */
+const PING_EVERY_MS = 20_000;
+const PING = JSON.stringify({ type: 'ping' });
 /** The balancer holds each connection twice (client and node side), the nodes and load processes once. */
 const OPEN_FILES_NEEDED = 4 * TERMINALS + 500;
 
@@ -289,6 +292,16 @@ async function loadChild(): Promise<void> {
       }),
     );
     agents = pairings.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
+    // Each socket pings every 20 s as the app does (a node drops a socket quiet for 70 s, which a
+    // run of all the steps outlasts); a twentieth of them each second, so the pings spread out.
+    let next = 0;
+    const share = Math.ceil(sockets.length / (PING_EVERY_MS / 1_000));
+    setInterval(() => {
+      for (let k = 0; k < share && sockets.length > 0; k++, next = (next + 1) % sockets.length) {
+        const ws = sockets[next] as WebSocket;
+        if (ws.readyState === ws.OPEN) ws.send(PING);
+      }
+    }, 1_000).unref();
   };
 
   let targets: URL[] = [];
