@@ -82,10 +82,41 @@ interface Tag {
 }
 
 /**
- * A lower-case tag whose attributes are bare names or double-quoted values without markup
- * characters. Each step has one way to match, so a failing match costs no backtracking.
+ * The form MT5 writes, read in one pass: a lower-case name, then attributes that are bare names
+ * or double-quoted values without markup characters, each after a blank. Anything else (and a
+ * tag the text's end cuts off) is left to the general rules, which give the same for this form.
  */
-const PLAIN_TAG = /<\/?[a-z][a-z0-9]*(?:[ \t\n\f\r]+[a-z-]+(?:="[^"<>]*")?)*[ \t\n\f\r]*>/y;
+function plainTag(text: string, lt: number, tag: Tag): boolean {
+  const n = text.length;
+  let i = lt + 1;
+  let c = text.charCodeAt(i);
+  const end = c === SLASH;
+  if (end) c = text.charCodeAt(++i);
+  if (!(c >= 97 && c <= 122)) return false;
+  const nameFrom = i;
+  do c = text.charCodeAt(++i);
+  while ((c >= 97 && c <= 122) || (c >= 48 && c <= 57));
+  const nameTo = i;
+  while (c !== GT) {
+    if (!isSpace(c)) return false;
+    do c = text.charCodeAt(++i);
+    while (isSpace(c));
+    if (c === GT) break;
+    if (!((c >= 97 && c <= 122) || c === 45)) return false;
+    do c = text.charCodeAt(++i);
+    while ((c >= 97 && c <= 122) || c === 45);
+    if (c !== EQUALS) continue;
+    if (text.charCodeAt(++i) !== 34) return false;
+    for (c = text.charCodeAt(++i); c !== 34; c = text.charCodeAt(++i)) if (c === LT || c === GT || i >= n) return false;
+    c = text.charCodeAt(++i);
+  }
+  tag.name = rowTagName(text, nameFrom, nameTo) ?? text.slice(nameFrom, nameTo);
+  tag.end = end;
+  tag.next = i + 1;
+  tag.attrsFrom = nameTo;
+  tag.attrsTo = i;
+  return true;
+}
 
 /** Thrown inside a scan when a piece ends within a construct; the construct is read with the next piece. */
 const INCOMPLETE = Symbol('incomplete');
@@ -95,20 +126,7 @@ const INCOMPLETE = Symbol('incomplete');
  * tag cut off by the piece's end throws INCOMPLETE.
  */
 function readTag(text: string, lt: number, tag: Tag, last: boolean): boolean {
-  PLAIN_TAG.lastIndex = lt;
-  if (PLAIN_TAG.test(text)) {
-    // The form MT5 writes, matched in one step; the rules below give the same for it.
-    const end = text.charCodeAt(lt + 1) === SLASH;
-    const nameFrom = end ? lt + 2 : lt + 1;
-    let nameTo = nameFrom + 1;
-    for (let c = text.charCodeAt(nameTo); (c >= 97 && c <= 122) || (c >= 48 && c <= 57); c = text.charCodeAt(++nameTo));
-    tag.name = rowTagName(text, nameFrom, nameTo) ?? text.slice(nameFrom, nameTo);
-    tag.end = end;
-    tag.next = PLAIN_TAG.lastIndex;
-    tag.attrsFrom = nameTo;
-    tag.attrsTo = PLAIN_TAG.lastIndex - 1;
-    return true;
-  }
+  if (plainTag(text, lt, tag)) return true;
   const n = text.length;
   let i = lt + 1;
   let end = false;
@@ -232,10 +250,11 @@ class RowScanner {
    * Reads `text` from its start; returns where it stopped: its end, or, before the last piece,
    * the start of a construct (a tag, a comment, a run of text) that the piece's end cuts off.
    */
-  scan(text: string, last: boolean): number {
+  scan(text: string, from: number, last: boolean): number {
     let at: number;
+    this.stoppedAt = from;
     try {
-      at = this.scanFrom(text, last);
+      at = this.scanFrom(text, from, last);
     } catch (error) {
       if (error !== INCOMPLETE) throw error;
       at = this.stoppedAt;
@@ -247,17 +266,18 @@ class RowScanner {
   /** The start of the construct being read, for INCOMPLETE. */
   private stoppedAt = 0;
 
-  private scanFrom(text: string, last: boolean): number {
+  private scanFrom(text: string, from: number, last: boolean): number {
     const tag = this.tag;
     const n = text.length;
-    let at = 0;
+    let at = from;
     while (at < n) {
-      const lt = text.indexOf('<', at);
+      // A plain loop: the runs between tags are short, shorter than a call of indexOf is worth.
+      let lt = at;
+      while (lt < n && text.charCodeAt(lt) !== LT) lt++;
       // A run of text is read whole, so its references and line ends are never split.
-      if (lt < 0 && !last) return at;
-      const stop = lt < 0 ? n : lt;
-      if (stop > at) this.readText(text, at, stop);
-      if (lt < 0) return n;
+      if (lt === n && !last) return at;
+      if (lt > at) this.readText(text, at, lt);
+      if (lt === n) return n;
       this.stoppedAt = lt;
       const next = text.charCodeAt(lt + 1);
       if (next === BANG) {
@@ -392,8 +412,19 @@ export function readRegularRows(pieces: string | Iterable<string>, onRow: RowRea
   const scanner = new RowScanner(onRow);
   let rest = '';
   for (const piece of typeof pieces === 'string' ? [pieces] : pieces) {
-    const text = rest + piece;
-    rest = text.slice(scanner.scan(text, false));
+    let text = piece;
+    let from = 0;
+    if (rest !== '') {
+      // The construct that the last piece's end cut off mostly closes at this piece's first '>':
+      // it is finished in a short text of its own, and the piece is read as it came. Added to
+      // the rest it would be a rope, and each character read from a rope costs more.
+      const gt = piece.indexOf('>') + 1;
+      const head = rest + piece.slice(0, gt);
+      const stop = scanner.scan(head, 0, false);
+      if (stop === head.length) from = gt;
+      else text = [head.slice(stop), piece.slice(gt)].join('');
+    }
+    rest = text.slice(scanner.scan(text, from, false));
   }
-  scanner.scan(rest, true);
+  scanner.scan(rest, 0, true);
 }
