@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { localDateTime } from '../models/dateTime';
 import { TradeSide } from '../models/trade';
 import { historyReportChunks } from '../../bench/reportGenerator';
+import { SampleRandom } from '../state/sampleRandom';
 import { ImportException, Mt5Importer, type ImportProgress, type ImportResult } from './importer';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -94,8 +95,27 @@ describe('parseNum', () => {
     ['Infinity', null],
     ['NaN', null],
     ['1e999', null],
+    ['-0', -0],
+    ['- 5', -5],
+    ['1 - 5', null],
+    ['5-', null],
+    ['0.1', 0.1],
+    ['999999999999999', 999999999999999],
+    ['9007199254740993', 9007199254740992],
+    ['0000000000000000001.5', 1.5],
+    ['1.00000000000000000001', 1],
   ])('%j reads as %j', (text, value) => {
     expect(Mt5Importer.parseNum(text)).toBe(value);
+  });
+
+  it('reads every plain decimal as Number reads it', () => {
+    const random = new SampleRandom(7);
+    for (let k = 0; k < 20_000; k++) {
+      const digits = String(Math.floor(random.float() * 10 ** (1 + Math.floor(random.float() * 17))));
+      const point = Math.floor(random.float() * (digits.length + 1));
+      const text = `${random.float() < 0.5 ? '-' : ''}${digits.slice(0, point)}.${digits.slice(point)}`;
+      expect(Mt5Importer.parseNum(text)).toBe(Number(text));
+    }
   });
 });
 
@@ -110,6 +130,11 @@ describe('parseDate', () => {
     ['2024.13.01', localDateTime(2025, 1, 1)],
     ['2024.02.30 25:00', localDateTime(2024, 3, 2, 1, 0)],
     ['0099.12.31 23:59:59', localDateTime(99, 12, 31, 23, 59, 59)],
+    ['2024-03-05T14:30:159', localDateTime(2024, 3, 5, 14, 30, 15)],
+    ['2024/03/05 14:30:1x', localDateTime(2024, 3, 5, 14, 30)],
+    ['2024.03.05 14:30 15', localDateTime(2024, 3, 5, 14, 30)],
+    ['2024.03.05 24:60:60', localDateTime(2024, 3, 6, 1, 1)],
+    ['2024.03.05x14:30:15', localDateTime(2024, 3, 5)],
     ['2024.03', null],
     ['24.03.05', null],
     ['Time', null],

@@ -120,6 +120,61 @@ function withoutWhitespace(s: string): string {
 
 const group = (g: string | undefined): number => (g === undefined ? 0 : Number(g));
 
+/** Date.UTC rolls fields over like the calendar does, but maps the years 0 to 99 onto 1900 to 1999. */
+function dateTimeOf(year: number, month: number, day: number, hour: number, minute: number, second: number): LocalDateTime {
+  if (year < 100) return localDateTime(year, month, day, hour, minute, second);
+  return (Date.UTC(year, month - 1, day, hour, minute, second) * US_PER_MS) as LocalDateTime;
+}
+
+const COLON = 58;
+const MT5_TIME_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18];
+
+/** Whether `text` starts with the form MT5 writes, "2024.03.05 14:30:15", which `mt5Date` reads field by field. */
+function isFullMt5Time(text: string): boolean {
+  if (text.length < 19) return false;
+  for (const i of MT5_TIME_DIGITS) if (!isDigit(text.charCodeAt(i))) return false;
+  const dateSeparator = (c: number): boolean => c === 46 || c === 45 || c === 47;
+  const t = text.charCodeAt(10);
+  return (
+    dateSeparator(text.charCodeAt(4)) && dateSeparator(text.charCodeAt(7)) && (t === 32 || t === 84) &&
+    text.charCodeAt(13) === COLON && text.charCodeAt(16) === COLON
+  );
+}
+
+/** Significant digits that a double holds exactly, and the largest power of ten it holds exactly. */
+const EXACT_DIGITS = 15;
+const EXACT_POWERS = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
+
+/**
+ * `parseNum` of a sign, digits and at most one point, blanks anywhere, read in one pass; undefined
+ * for any other form. With at most 15 digits the digits and the power of ten are exact doubles,
+ * so their quotient is the correctly rounded value, the one Number gives.
+ */
+function plainDecimal(s: string): number | null | undefined {
+  const n = s.length;
+  let negative = false;
+  let seen = false;
+  let point = false;
+  let digits = 0;
+  let fraction = 0;
+  let value = 0;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (isDigit(c)) {
+      if (++digits > EXACT_DIGITS) return undefined;
+      value = value * 10 + (c - 48);
+      if (point) fraction++;
+    } else if (c === 46 && !point) point = true;
+    else if ((c === 45 || c === 43) && !seen) negative = c === 45;
+    else if (!isWhitespace(c)) return undefined;
+    else continue;
+    seen = true;
+  }
+  if (digits === 0) return undefined;
+  const magnitude = fraction === 0 ? value : value / EXACT_POWERS[fraction]!;
+  return negative ? -magnitude : magnitude;
+}
+
 function lowerStartsBuyOrSell(type: string): TradeSide | null {
   if (type.startsWith('buy')) return TradeSide.buy;
   if (type.startsWith('sell')) return TradeSide.sell;
@@ -195,6 +250,8 @@ export const Mt5Importer = {
 
   /** A number in the forms MT5 and spreadsheets write (1 234.56, 1,234.56, 12,5, -3.20, 1e3); null when unreadable. */
   parseNum(text: string): number | null {
+    const plain = plainDecimal(text);
+    if (plain !== undefined) return plain;
     let s = withoutWhitespace(text);
     if (s === '') return null;
     const comma = s.includes(',');
@@ -208,13 +265,13 @@ export const Mt5Importer = {
 
   /** The wall-clock date-time at the start of `text` (2024.03.05 14:30:15, 2024-03-05T14:30, 2024/03/05); null when none. */
   parseDate(text: string): LocalDateTime | null {
+    if (isFullMt5Time(text)) {
+      const two = (i: number): number => (text.charCodeAt(i) - 48) * 10 + text.charCodeAt(i + 1) - 48;
+      return dateTimeOf(two(0) * 100 + two(2), two(5), two(8), two(11), two(14), two(17));
+    }
     const m = mt5Date.exec(text.trim());
     if (m === null) return null;
-    const year = group(m[1]);
-    // Date.UTC rolls fields over like the calendar does, but maps the years 0 to 99 onto 1900 to 1999.
-    if (year < 100) return localDateTime(year, group(m[2]), group(m[3]), group(m[4]), group(m[5]), group(m[6]));
-    const ms = Date.UTC(year, group(m[2]) - 1, group(m[3]), group(m[4]), group(m[5]), group(m[6]));
-    return (ms * US_PER_MS) as LocalDateTime;
+    return dateTimeOf(group(m[1]), group(m[2]), group(m[3]), group(m[4]), group(m[5]), group(m[6]));
   },
 
   /** The id of a trade whose file has none: symbol, open and close milliseconds and the volume text. */
