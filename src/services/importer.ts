@@ -2,7 +2,7 @@ import { localDateTime, US_PER_MS, type LocalDateTime } from '../models/dateTime
 import { Trade, TradeSide } from '../models/trade';
 import { forEachCsvRow } from './csv';
 import { readTableRows, type DocumentFacts, type TableRow } from './htmlRows';
-import { Irregular, readRegularRows, type RowReader } from './regularRows';
+import { Irregular, readRegularRows, readRegularUnits, type CodeUnits, type RowReader } from './regularRows';
 
 export type { TableRow } from './htmlRows';
 
@@ -214,9 +214,19 @@ export const Mt5Importer = {
    * the reading has come.
    */
   parseBytes(bytes: Uint8Array, onProgress?: (progress: ImportProgress) => void): ImportResult {
-    // The text is decoded piece by piece and parsed as it comes, so a 200 MB report never sits
-    // in memory a second time as one string.
     const progress = new Progress(bytes.length, onProgress);
+    // A report as MT5 saves it (UTF-16LE) is scanned as the code units it holds: only the text
+    // of the rows that are read is decoded.
+    const units = Utf16Units.of(bytes);
+    if (units !== null && isHtmlHead(units.text(0, Math.min(SNIFF_CHARS, units.units.length)).toLowerCase())) {
+      const regular = parseRegular(
+        (onRow) => readRegularUnits(units, onRow, DECODE_PIECE_BYTES / 2, (to) => progress.decoded(2 + 2 * to)),
+        progress,
+      );
+      return tolerantUnlessRead(regular, () => decodePieces(bytes, progress), progress);
+    }
+    // Other text is decoded piece by piece and parsed as it comes, so a 200 MB report never sits
+    // in memory a second time as one string.
     const pieces = decodePieces(bytes, progress);
     const first: string[] = [];
     let length = 0;
@@ -231,9 +241,7 @@ export const Mt5Importer = {
       yield* first;
       yield* pieces;
     })();
-    if (head.includes('<html') || head.includes('<table') || head.includes('<!doctype')) {
-      return parseHtml(all, () => decodePieces(bytes, progress), progress);
-    }
+    if (isHtmlHead(head)) return parseHtml(all, () => decodePieces(bytes, progress), progress);
     if (head.trimStart().startsWith('{')) return parseJournal([...all].join(''), progress);
     return parseCsvPieces(all, progress);
   },
@@ -459,7 +467,10 @@ function headerCurrency(row: TableRow): string | null {
  * which reads the text again from its start (`again` gives it anew).
  */
 function parseHtml(pieces: Iterable<string>, again: () => Iterable<string>, progress?: Progress): ImportResult {
-  const regular = parseRegularHtml(pieces, progress);
+  return tolerantUnlessRead(parseRegularHtml(pieces, progress), again, progress);
+}
+
+function tolerantUnlessRead(regular: ImportResult | null, again: () => Iterable<string>, progress?: Progress): ImportResult {
   if (regular !== null && regular.trades.length > 0) return regular;
   progress?.restart();
   return parseHtmlPieces(again(), progress);
@@ -467,12 +478,34 @@ function parseHtml(pieces: Iterable<string>, again: () => Iterable<string>, prog
 
 /** The plain scan of MT5's regular markup; null when the markup is not plain. */
 export function parseRegularHtml(text: string | Iterable<string>, progress?: Progress): ImportResult | null {
+  return parseRegular((onRow) => readRegularRows(text, onRow), progress);
+}
+
+/** The code units of UTF-16LE bytes after their byte-order mark; null when the machine cannot view them in place. */
+export function utf16LeUnits(bytes: Uint8Array): CodeUnits | null {
+  return Utf16Units.of(bytes);
+}
+
+/**
+ * `parseRegularHtml` of a UTF-16LE report given as its bytes, byte-order mark first, scanned as
+ * code units `pieceUnits` at a time; undefined when the bytes cannot be viewed so.
+ */
+export function parseRegularUtf16(bytes: Uint8Array, pieceUnits = DECODE_PIECE_BYTES / 2): ImportResult | null | undefined {
+  const units = Utf16Units.of(bytes);
+  return units === null ? undefined : parseRegular((onRow) => readRegularUnits(units, onRow, pieceUnits));
+}
+
+function parseRegular(readRows: (onRow: RowReader) => void, progress?: Progress): ImportResult | null {
   try {
-    return htmlResult((onRow) => readRegularRows(text, onRow), progress);
+    return htmlResult(readRows, progress);
   } catch (error) {
     if (error instanceof Irregular) return null;
     throw error;
   }
+}
+
+function isHtmlHead(head: string): boolean {
+  return head.includes('<html') || head.includes('<table') || head.includes('<!doctype');
 }
 
 /** The tolerant reading of an HTML report: parse5's tree rules, streamed row by row. */
@@ -654,6 +687,44 @@ function* utf16Pieces(bytes: Uint8Array, order: ByteOrder, progress?: Progress, 
     progress?.decoded(offset + stop);
     yield text;
     at = stop;
+  }
+}
+
+/** Code units taken from the little-endian machine's own view of the bytes, so parts are decoded only when asked for. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** Units decoded at a time for `text`: rows are read in order, so one window serves many cells. */
+const TEXT_WINDOW_UNITS = 1 << 15;
+
+/** The code units of a UTF-16LE file after its byte-order mark, with `text` decoding a window around what is asked. */
+class Utf16Units implements CodeUnits {
+  private window = '';
+  private windowFrom = 0;
+  private windowTo = 0;
+  private readonly decoder = decoder('utf-16le');
+
+  private constructor(
+    private readonly bytes: Uint8Array,
+    readonly units: Uint16Array,
+  ) {}
+
+  /** Null unless the bytes start with the UTF-16LE mark and the machine can view them as units in place. */
+  static of(bytes: Uint8Array): Utf16Units | null {
+    if (!LITTLE_ENDIAN || bytes.length < 2 || bytes[0] !== 0xff || bytes[1] !== 0xfe || bytes.byteOffset % 2 !== 0) return null;
+    const body = bytes.subarray(2, bytes.length - (bytes.length % 2));
+    return new Utf16Units(body, new Uint16Array(body.buffer, body.byteOffset, body.length / 2));
+  }
+
+  text(from: number, to: number): string {
+    if (from < this.windowFrom || to > this.windowTo) {
+      const end = Math.min(this.units.length, Math.max(to, from + TEXT_WINDOW_UNITS));
+      const piece = this.bytes.subarray(2 * from, 2 * end);
+      const fast = this.decoder.decode(piece);
+      // As in utf16Pieces: a lone surrogate would come out as U+FFFD.
+      this.window = fast.includes('\uFFFD') ? codeUnits(piece, 'little') : fast;
+      this.windowFrom = from;
+      this.windowTo = end;
+    }
+    return this.window.slice(from - this.windowFrom, to - this.windowFrom);
   }
 }
 

@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { SampleRandom } from '../state/sampleRandom';
-import { Mt5Importer, parseHtmlPieces, parseRegularHtml, type ImportResult } from './importer';
+import { Mt5Importer, parseHtmlPieces, parseRegularHtml, parseRegularUtf16, utf16LeUnits, type ImportResult } from './importer';
 import type { TableRow } from './htmlRows';
-import { readRegularRows } from './regularRows';
+import { readRegularRows, readRegularUnits } from './regularRows';
 
 // The plain scan of MT5's markup and the tolerant parser must give the same trades wherever the
 // scan takes the markup as plain; what it does not take goes to the tolerant parser.
@@ -23,6 +23,28 @@ const outcome = (run: () => ImportResult): unknown => {
   }
 };
 
+/** The text saved as MT5 saves it: UTF-16LE after a byte-order mark. */
+function utf16le(input: string): Uint8Array {
+  const out = new Uint8Array(2 + 2 * input.length);
+  out[0] = 0xff;
+  out[1] = 0xfe;
+  for (let i = 0; i < input.length; i++) {
+    out[2 + 2 * i] = input.charCodeAt(i) & 0xff;
+    out[3 + 2 * i] = input.charCodeAt(i) >>> 8;
+  }
+  return out;
+}
+
+/** The scan's whole outcome, an irregular text included. */
+const scanned = (result: ImportResult | null | undefined): unknown => (result === null ? 'irregular' : outcome(() => result!));
+
+/** The scan over the code units of the text saved as UTF-16LE, read `pieceUnits` at a time. */
+function scannedUtf16(input: string, pieceUnits?: number): unknown {
+  const result = parseRegularUtf16(utf16le(input), pieceUnits);
+  expect(result).not.toBeUndefined();
+  return scanned(result);
+}
+
 /** The scan's outcome where it takes the markup as plain (with at least one position), else null. */
 function regular(input: string): unknown {
   const result = parseRegularHtml(input);
@@ -35,6 +57,34 @@ describe('plain scan and tolerant parser', () => {
     const input = text(name);
     const fast = regular(input);
     if (fast !== null) expect(fast).toEqual(outcome(() => parseHtmlPieces(input)));
+  });
+
+  it.each(HTML_FIXTURES)('read %s from its UTF-16LE code units as from its text', (name) => {
+    const input = text(name);
+    const expected = scanned(parseRegularHtml(input));
+    for (const pieceUnits of [1, 7, 4093, undefined]) expect(scannedUtf16(input, pieceUnits), `pieces of ${pieceUnits}`).toEqual(expected);
+  });
+
+  // Units that a decoder could change: a mark at the start of a decoded window (after a long
+  // comment that asks for no text), lone surrogates, a replacement character, a pair.
+  it.each([
+    { name: 'a byte-order mark where a window starts', cell: '\uFEFFa' },
+    { name: 'lone surrogates', cell: 'a\uD800b\uDC00' },
+    { name: 'a replacement character beside a pair', cell: '\uFFFD😀' },
+  ])('read $name in a cell as the text has it', ({ cell }) => {
+    const input = `<html><body><!--${'x'.repeat(70_000)}--><table><tr><th>${cell}</th><td>${cell}</td></tr></table>${text('mt5/history-report-ja-utf16.html')}</body></html>`;
+    const fromText: TableRow[] = [];
+    readRegularRows(input, (row) => {
+      fromText.push(row);
+    });
+    expect(fromText[0]?.headers).toEqual([cell]);
+    for (const pieceUnits of [64, 4093, 1 << 22]) {
+      const fromUnits: TableRow[] = [];
+      readRegularUnits(utf16LeUnits(utf16le(input))!, (row) => {
+        fromUnits.push(row);
+      }, pieceUnits);
+      expect(fromUnits, `pieces of ${pieceUnits}`).toEqual(fromText);
+    }
   });
 
   // Piece ends fall inside tags, comments, references, CR LF pairs and the head's raw text.
@@ -52,6 +102,11 @@ describe('plain scan and tolerant parser', () => {
     const whole = rows(input);
     expect(whole.length).toBeGreaterThan(20);
     expect(rows(pieces)).toEqual(whole);
+    const fromUnits: TableRow[] = [];
+    readRegularUnits(utf16LeUnits(utf16le(input))!, (row) => {
+      fromUnits.push(row);
+    }, size);
+    expect(fromUnits).toEqual(whole);
   });
 
   it('take the real History report as plain, with its comments and currency', () => {
@@ -100,6 +155,7 @@ describe('plain scan and tolerant parser', () => {
           else if (kind === 1) input = input.slice(0, at) + input.slice(tagStart(Math.min(input.length, at + 1 + random.int(40))));
           else input = input.slice(0, at) + input.slice(at, tagStart(at + random.int(300))).repeat(2) + input.slice(at);
         }
+        expect(scannedUtf16(input, [7, 64, undefined][run % 3]), `${name} run ${run}, UTF-16LE`).toEqual(scanned(parseRegularHtml(input)));
         const fast = regular(input);
         if (fast === null) continue;
         plain++;

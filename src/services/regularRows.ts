@@ -8,6 +8,31 @@ import type { TableRow } from './htmlRows';
  * up with `Irregular`, and the tolerant parser reads the file. On what it accepts it gives the
  * rows the tolerant parser gives.
  */
+/**
+ * The text as UTF-16 code units, and as a string where the scan needs one (cell text, the rare
+ * tag that is not of MT5's form). A report saved as UTF-16LE is read this way without decoding
+ * the parts whose text no row needs.
+ */
+export interface CodeUnits {
+  readonly units: Uint16Array;
+  /** The text from unit `from` up to unit `to`. */
+  text(from: number, to: number): string;
+}
+
+/** A string as code units. */
+class StringUnits implements CodeUnits {
+  readonly units: Uint16Array;
+  constructor(private readonly string: string) {
+    const units = new Uint16Array(string.length);
+    for (let i = 0; i < units.length; i++) units[i] = string.charCodeAt(i);
+    this.units = units;
+  }
+
+  text(from: number, to: number): string {
+    return this.string.slice(from, to);
+  }
+}
+
 export class Irregular extends Error {
   constructor(readonly reason: string) {
     super(`Irregular markup: ${reason}`);
@@ -19,6 +44,7 @@ const GT = 62;
 const SLASH = 47;
 const BANG = 33;
 const QUESTION = 63;
+const DASH = 45;
 const EQUALS = 61;
 
 /** Inline elements that may sit inside a cell or around a table without changing its rows. */
@@ -43,15 +69,15 @@ function isSpace(c: number): boolean {
   return c === 32 || c === 10 || c === 9 || c === 12 || c === 13;
 }
 
-function isBlank(text: string, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) if (!isSpace(text.charCodeAt(i))) return false;
+function isBlank(u: Uint16Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (!isSpace(u[i]!)) return false;
   return true;
 }
 
 /** Cell text with the references MT5 writes decoded; anything else is irregular. */
-function cellText(text: string, from: number, to: number): string {
+function cellText(source: CodeUnits, from: number, to: number): string {
   // Searched within the piece only: a search of the whole text from each cell would be quadratic.
-  let piece = text.slice(from, to);
+  let piece = source.text(from, to);
   if (piece.includes('\0')) throw new Irregular('NUL in a cell');
   // The parser's input stream turns CR LF and a lone CR into LF; a text run is never split, so
   // a CR LF pair is always inside one.
@@ -86,31 +112,30 @@ interface Tag {
  * or double-quoted values without markup characters, each after a blank. Anything else (and a
  * tag the text's end cuts off) is left to the general rules, which give the same for this form.
  */
-function plainTag(text: string, lt: number, tag: Tag): boolean {
-  const n = text.length;
+function plainTag(u: Uint16Array, n: number, lt: number, tag: Tag): boolean {
   let i = lt + 1;
-  let c = text.charCodeAt(i);
+  let c = u[i]!;
   const end = c === SLASH;
-  if (end) c = text.charCodeAt(++i);
+  if (end) c = u[++i]!;
   if (!(c >= 97 && c <= 122)) return false;
   const nameFrom = i;
-  do c = text.charCodeAt(++i);
+  do c = u[++i]!;
   while ((c >= 97 && c <= 122) || (c >= 48 && c <= 57));
   const nameTo = i;
   while (c !== GT) {
     if (!isSpace(c)) return false;
-    do c = text.charCodeAt(++i);
+    do c = u[++i]!;
     while (isSpace(c));
     if (c === GT) break;
     if (!((c >= 97 && c <= 122) || c === 45)) return false;
-    do c = text.charCodeAt(++i);
+    do c = u[++i]!;
     while ((c >= 97 && c <= 122) || c === 45);
     if (c !== EQUALS) continue;
-    if (text.charCodeAt(++i) !== 34) return false;
-    for (c = text.charCodeAt(++i); c !== 34; c = text.charCodeAt(++i)) if (c === LT || c === GT || i >= n) return false;
-    c = text.charCodeAt(++i);
+    if (u[++i] !== 34) return false;
+    for (c = u[++i]!; c !== 34; c = u[++i]!) if (c === LT || c === GT || i >= n) return false;
+    c = u[++i]!;
   }
-  tag.name = rowTagName(text, nameFrom, nameTo) ?? text.slice(nameFrom, nameTo);
+  tag.name = rowTagName(u, nameFrom, nameTo) ?? nameOf(u, nameFrom, nameTo);
   tag.end = end;
   tag.next = i + 1;
   tag.attrsFrom = nameTo;
@@ -125,19 +150,19 @@ const INCOMPLETE = Symbol('incomplete');
  * The tag that starts at `lt` into `tag`; false when `<` starts no tag. Before the last piece, a
  * tag cut off by the piece's end throws INCOMPLETE.
  */
-function readTag(text: string, lt: number, tag: Tag, last: boolean): boolean {
-  if (plainTag(text, lt, tag)) return true;
-  const n = text.length;
+function readTag(source: CodeUnits, n: number, lt: number, tag: Tag, last: boolean): boolean {
+  const u = source.units;
+  if (plainTag(u, n, lt, tag)) return true;
   let i = lt + 1;
   let end = false;
-  if (text.charCodeAt(i) === SLASH) {
+  if (u[i] === SLASH) {
     end = true;
     i++;
   }
   const nameFrom = i;
   let upper = false;
-  for (;;) {
-    const c = text.charCodeAt(i);
+  for (; i < n; ) {
+    const c = u[i]!;
     // ASCII letters and digits.
     if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57 && i > nameFrom)) i++;
     else if (c >= 65 && c <= 90) {
@@ -148,13 +173,13 @@ function readTag(text: string, lt: number, tag: Tag, last: boolean): boolean {
   if (i >= n && !last) throw INCOMPLETE;
   if (i === nameFrom) return false;
   const nameTo = i;
-  const after = text.charCodeAt(i);
+  const after = i < n ? u[i]! : NaN;
   if (!(isSpace(after) || after === GT || after === SLASH)) throw new Irregular('tag name');
   // Attributes: a quoted value may hold a '>'; a quote anywhere but after '=' is irregular.
   let quote = 0;
   let previous = 0;
   for (; i < n; i++) {
-    const c = text.charCodeAt(i);
+    const c = u[i]!;
     if (quote !== 0) {
       if (c === quote) quote = 0;
     } else if (c === 34 || c === 39) {
@@ -171,7 +196,7 @@ function readTag(text: string, lt: number, tag: Tag, last: boolean): boolean {
     if (!last) throw INCOMPLETE;
     throw new Irregular('unclosed tag');
   }
-  tag.name = upper ? text.slice(nameFrom, nameTo).toLowerCase() : (rowTagName(text, nameFrom, nameTo) ?? text.slice(nameFrom, nameTo));
+  tag.name = upper ? nameOf(u, nameFrom, nameTo).toLowerCase() : (rowTagName(u, nameFrom, nameTo) ?? nameOf(u, nameFrom, nameTo));
   tag.end = end;
   tag.next = i + 1;
   tag.attrsFrom = nameTo;
@@ -182,23 +207,43 @@ function readTag(text: string, lt: number, tag: Tag, last: boolean): boolean {
 const T = 116;
 
 /** "td", "th" or "tr" without taking a copy of the name: most tags of a report are these. */
-function rowTagName(text: string, from: number, to: number): string | undefined {
-  if (to - from !== 2 || text.charCodeAt(from) !== T) return undefined;
-  const second = text.charCodeAt(from + 1);
+function rowTagName(u: Uint16Array, from: number, to: number): string | undefined {
+  if (to - from !== 2 || u[from] !== T) return undefined;
+  const second = u[from + 1];
   return second === 100 ? 'td' : second === 104 ? 'th' : second === 114 ? 'tr' : undefined;
 }
 
+/** A tag name: ASCII letters and digits, so each unit is its character. */
+function nameOf(u: Uint16Array, from: number, to: number): string {
+  let name = '';
+  for (let i = from; i < to; i++) name += String.fromCharCode(u[i]!);
+  return name;
+}
+
+/** Where `a` and then `b` next stand from `from` on, before `to`; -1 when nowhere. */
+function indexOfPair(u: Uint16Array, a: number, b: number, from: number, to: number): number {
+  for (let i = from; i + 1 < to; i++) if (u[i] === a && u[i + 1] === b) return i;
+  return -1;
+}
+
+function indexOfUnit(u: Uint16Array, c: number, from: number, to: number): number {
+  for (let i = from; i < to; i++) if (u[i] === c) return i;
+  return -1;
+}
+
 /** Where the text goes on after the end tag of raw-text element `name`, its name matched in any case. */
-function rawTextEnd(text: string, from: number, name: string, last: boolean): number {
+function rawTextEnd(source: CodeUnits, n: number, from: number, name: string, last: boolean): number {
+  const u = source.units;
   for (let at = from; ; ) {
-    const close = text.indexOf('</', at);
-    if (close < 0 || (close + name.length + 3 > text.length && !last)) {
+    const close = indexOfPair(u, LT, SLASH, at, n);
+    if (close < 0 || (close + name.length + 3 > n && !last)) {
       if (!last) throw INCOMPLETE;
       throw new Irregular(`unclosed ${name}`);
     }
-    const after = text.charCodeAt(close + 2 + name.length);
-    if (text.slice(close + 2, close + 2 + name.length).toLowerCase() === name && (isSpace(after) || after === GT || after === SLASH)) {
-      const end = text.indexOf('>', close);
+    const nameTo = Math.min(n, close + 2 + name.length);
+    const after = nameTo < n ? u[nameTo]! : NaN;
+    if (source.text(close + 2, nameTo).toLowerCase() === name && (isSpace(after) || after === GT || after === SLASH)) {
+      const end = indexOfUnit(u, GT, close, n);
       if (end < 0) {
         if (!last) throw INCOMPLETE;
         throw new Irregular(`unclosed </${name}`);
@@ -210,9 +255,9 @@ function rawTextEnd(text: string, from: number, name: string, last: boolean): nu
 }
 
 /** Whether the class list of the tag's first "class" attribute holds "hidden". */
-function classHidden(text: string, from: number, to: number): boolean {
+function classHidden(source: CodeUnits, from: number, to: number): boolean {
   if (to - from < 6) return false;
-  const attrs = text.slice(from, to);
+  const attrs = source.text(from, to);
   if (attrs.indexOf('&') >= 0 || (attrs.indexOf('/') >= 0 && attrs.trim() !== '/')) throw new Irregular('attributes');
   // The two forms MT5 writes, without the full rule.
   if (attrs === ' class=""') return false;
@@ -247,14 +292,15 @@ class RowScanner {
   constructor(private readonly onRow: RowReader) {}
 
   /**
-   * Reads `text` from its start; returns where it stopped: its end, or, before the last piece,
-   * the start of a construct (a tag, a comment, a run of text) that the piece's end cuts off.
+   * Reads the units from `from` up to `to`; returns where it stopped: `to` or a little past it,
+   * or, before the last piece, the start of a construct (a tag, a comment, a run of text) that
+   * the piece's end cuts off.
    */
-  scan(text: string, from: number, last: boolean): number {
+  scan(source: CodeUnits, from: number, to: number, last: boolean): number {
     let at: number;
     this.stoppedAt = from;
     try {
-      at = this.scanFrom(text, from, last);
+      at = this.scanFrom(source, from, to, last);
     } catch (error) {
       if (error !== INCOMPLETE) throw error;
       at = this.stoppedAt;
@@ -266,31 +312,31 @@ class RowScanner {
   /** The start of the construct being read, for INCOMPLETE. */
   private stoppedAt = 0;
 
-  private scanFrom(text: string, from: number, last: boolean): number {
+  private scanFrom(source: CodeUnits, from: number, n: number, last: boolean): number {
     const tag = this.tag;
-    const n = text.length;
+    const u = source.units;
     let at = from;
     while (at < n) {
       // A plain loop: the runs between tags are short, shorter than a call of indexOf is worth.
       let lt = at;
-      while (lt < n && text.charCodeAt(lt) !== LT) lt++;
+      while (lt < n && u[lt] !== LT) lt++;
       // A run of text is read whole, so its references and line ends are never split.
       if (lt === n && !last) return at;
-      if (lt > at) this.readText(text, at, lt);
+      if (lt > at) this.readText(source, at, lt);
       if (lt === n) return n;
       this.stoppedAt = lt;
-      const next = text.charCodeAt(lt + 1);
+      const next = lt + 1 < n ? u[lt + 1] : NaN;
       if (next === BANG) {
         // Room for "<!--->" and "<!doctype" before deciding what this is.
         if (!last && n - lt < 9) throw INCOMPLETE;
-        at = this.declarationEnd(text, lt, last);
+        at = this.declarationEnd(source, n, lt, last);
         continue;
       }
-      if (next === QUESTION || !readTag(text, lt, tag, last)) throw new Irregular('a < that starts no tag');
+      if (next === QUESTION || !readTag(source, n, lt, tag, last)) throw new Irregular('a < that starts no tag');
       at = tag.next;
       const name = tag.name;
       if (name === 'td' || name === 'th') {
-        this.cellTag(name, text);
+        this.cellTag(name, source);
         continue;
       }
       if (this.cell !== null) {
@@ -304,7 +350,7 @@ class RowScanner {
       if (RAW_TEXT.has(name)) {
         if (tag.end) throw new Irregular(`stray </${name}>`);
         if (this.row !== null || this.tables > 0) throw new Irregular(`${name} inside a table`);
-        at = rawTextEnd(text, at, name, last);
+        at = rawTextEnd(source, n, at, name, last);
         continue;
       }
       this.otherTag(name);
@@ -312,26 +358,29 @@ class RowScanner {
     return at;
   }
 
-  private readText(text: string, from: number, to: number): void {
+  private readText(source: CodeUnits, from: number, to: number): void {
     if (this.cell === null) {
-      if ((this.row !== null || this.tables > 0) && !isBlank(text, from, to)) throw new Irregular('text in a table outside its cells');
+      if ((this.row !== null || this.tables > 0) && !isBlank(source.units, from, to)) throw new Irregular('text in a table outside its cells');
     } else if (this.cell !== 'unread') {
-      this.text += cellText(text, from, to);
+      this.text += cellText(source, from, to);
     }
   }
 
-  private declarationEnd(text: string, lt: number, last: boolean): number {
-    if (text.startsWith('<!--', lt)) {
-      if (text.startsWith('<!-->', lt) || text.startsWith('<!--->', lt)) throw new Irregular('comment');
-      const close = text.indexOf('-->', lt + 4);
-      if (close < 0) {
+  private declarationEnd(source: CodeUnits, n: number, lt: number, last: boolean): number {
+    const u = source.units;
+    const at = (i: number): number => (i < n ? u[i]! : NaN);
+    if (at(lt + 2) === DASH && at(lt + 3) === DASH) {
+      if (at(lt + 4) === GT || (at(lt + 4) === DASH && at(lt + 5) === GT)) throw new Irregular('comment');
+      let close = lt + 4;
+      for (; close + 2 < n; close++) if (u[close] === DASH && u[close + 1] === DASH && u[close + 2] === GT) break;
+      if (close + 2 >= n) {
         if (!last) throw INCOMPLETE;
         throw new Irregular('comment');
       }
       return close + 3;
     }
-    if (this.tables === 0 && text.slice(lt + 2, lt + 9).toLowerCase() === 'doctype') {
-      const close = text.indexOf('>', lt);
+    if (this.tables === 0 && source.text(lt + 2, Math.min(n, lt + 9)).toLowerCase() === 'doctype') {
+      const close = indexOfUnit(u, GT, lt, n);
       if (close < 0) {
         if (!last) throw INCOMPLETE;
         throw new Irregular('doctype');
@@ -341,11 +390,11 @@ class RowScanner {
     throw new Irregular('markup declaration');
   }
 
-  private cellTag(name: string, text: string): void {
+  private cellTag(name: string, source: CodeUnits): void {
     const tag = this.tag;
     if (!tag.end) {
       if (this.row === null || this.cell !== null) throw new Irregular('cell outside a row, or inside a cell');
-      this.cell = name === 'th' ? 'th' : !this.readsCells ? 'unread' : classHidden(text, tag.attrsFrom, tag.attrsTo) ? 'hidden' : 'td';
+      this.cell = name === 'th' ? 'th' : !this.readsCells ? 'unread' : classHidden(source, tag.attrsFrom, tag.attrsTo) ? 'hidden' : 'td';
       this.text = '';
       this.inlineDepth = 0;
       return;
@@ -412,19 +461,25 @@ export function readRegularRows(pieces: string | Iterable<string>, onRow: RowRea
   const scanner = new RowScanner(onRow);
   let rest = '';
   for (const piece of typeof pieces === 'string' ? [pieces] : pieces) {
-    let text = piece;
-    let from = 0;
-    if (rest !== '') {
-      // The construct that the last piece's end cut off mostly closes at this piece's first '>':
-      // it is finished in a short text of its own, and the piece is read as it came. Added to
-      // the rest it would be a rope, and each character read from a rope costs more.
-      const gt = piece.indexOf('>') + 1;
-      const head = rest + piece.slice(0, gt);
-      const stop = scanner.scan(head, 0, false);
-      if (stop === head.length) from = gt;
-      else text = [head.slice(stop), piece.slice(gt)].join('');
-    }
-    rest = text.slice(scanner.scan(text, from, false));
+    // Joined, not added: added to the rest the piece would be a rope, slower to read.
+    const text = rest === '' ? piece : [rest, piece].join('');
+    rest = text.slice(scanner.scan(new StringUnits(text), 0, text.length, false));
   }
-  scanner.scan(rest, 0, true);
+  scanner.scan(new StringUnits(rest), 0, rest.length, true);
+}
+
+/**
+ * `readRegularRows` over text held whole as code units, read `pieceUnits` at a time; `onPiece`
+ * hears where each piece ends before it is read.
+ */
+export function readRegularUnits(source: CodeUnits, onRow: RowReader, pieceUnits: number, onPiece?: (to: number) => void): void {
+  const scanner = new RowScanner(onRow);
+  const n = source.units.length;
+  let from = 0;
+  // A construct cut off by a piece's end is read again with the next piece from its start.
+  for (let to = Math.min(n, pieceUnits); ; to = Math.min(n, to + pieceUnits)) {
+    onPiece?.(to);
+    from = scanner.scan(source, from, to, to === n);
+    if (to === n) return;
+  }
 }
