@@ -8,6 +8,12 @@ import type { TableRow } from './htmlRows';
  * up with `Irregular`, and the tolerant parser reads the file. On what it accepts it gives the
  * rows the tolerant parser gives.
  */
+export class Irregular extends Error {
+  constructor(readonly reason: string) {
+    super(`Irregular markup: ${reason}`);
+  }
+}
+
 /**
  * The text as UTF-16 code units, and as a string where the scan needs one (cell text, the rare
  * tag that is not of MT5's form). A report saved as UTF-16LE is read this way without decoding
@@ -30,12 +36,6 @@ class StringUnits implements CodeUnits {
 
   text(from: number, to: number): string {
     return this.string.slice(from, to);
-  }
-}
-
-export class Irregular extends Error {
-  constructor(readonly reason: string) {
-    super(`Irregular markup: ${reason}`);
   }
 }
 
@@ -109,8 +109,9 @@ interface Tag {
 
 /**
  * The form MT5 writes, read in one pass: a lower-case name, then attributes that are bare names
- * or double-quoted values without markup characters, each after a blank. Anything else (and a
- * tag the text's end cuts off) is left to the general rules, which give the same for this form.
+ * or double-quoted values without markup characters, each after a blank. Anything else is left to
+ * the general rules, which give the same for this form; so is a quoted value that runs past `n`
+ * (other units past `n` are the text's own, or there are none).
  */
 function plainTag(u: Uint16Array, n: number, lt: number, tag: Tag): boolean {
   let i = lt + 1;
