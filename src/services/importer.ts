@@ -129,11 +129,19 @@ function dateTimeOf(year: number, month: number, day: number, hour: number, minu
 const COLON = 58;
 const MT5_TIME_DIGITS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18];
 
+// Functions of their own rather than closures made on each call.
+function dateSeparator(c: number): boolean {
+  return c === 46 || c === 45 || c === 47;
+}
+
+function twoDigits(text: string, at: number): number {
+  return (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+}
+
 /** Whether `text` starts with the form MT5 writes, "2024.03.05 14:30:15", which `mt5Date` reads field by field. */
 function isFullMt5Time(text: string): boolean {
   if (text.length < 19) return false;
   for (const i of MT5_TIME_DIGITS) if (!isDigit(text.charCodeAt(i))) return false;
-  const dateSeparator = (c: number): boolean => c === 46 || c === 45 || c === 47;
   const t = text.charCodeAt(10);
   return (
     dateSeparator(text.charCodeAt(4)) && dateSeparator(text.charCodeAt(7)) && (t === 32 || t === 84) &&
@@ -274,8 +282,7 @@ export const Mt5Importer = {
   /** The wall-clock date-time at the start of `text` (2024.03.05 14:30:15, 2024-03-05T14:30, 2024/03/05); null when none. */
   parseDate(text: string): LocalDateTime | null {
     if (isFullMt5Time(text)) {
-      const two = (i: number): number => (text.charCodeAt(i) - 48) * 10 + text.charCodeAt(i + 1) - 48;
-      return dateTimeOf(two(0) * 100 + two(2), two(5), two(8), two(11), two(14), two(17));
+      return dateTimeOf(twoDigits(text, 0) * 100 + twoDigits(text, 2), twoDigits(text, 5), twoDigits(text, 8), twoDigits(text, 11), twoDigits(text, 14), twoDigits(text, 17));
     }
     const m = mt5Date.exec(text.trim());
     if (m === null) return null;

@@ -221,6 +221,11 @@ function nameOf(u: Uint16Array, from: number, to: number): string {
   return name;
 }
 
+/** The unit at `i`, NaN past the piece's end as past a string's. */
+function unitAt(u: Uint16Array, n: number, i: number): number {
+  return i < n ? u[i]! : NaN;
+}
+
 /** Where `a` and then `b` next stand from `from` on, before `to`; -1 when nowhere. */
 function indexOfPair(u: Uint16Array, a: number, b: number, from: number, to: number): number {
   for (let i = from; i + 1 < to; i++) if (u[i] === a && u[i + 1] === b) return i;
@@ -369,9 +374,9 @@ class RowScanner {
 
   private declarationEnd(source: CodeUnits, n: number, lt: number, last: boolean): number {
     const u = source.units;
-    const at = (i: number): number => (i < n ? u[i]! : NaN);
-    if (at(lt + 2) === DASH && at(lt + 3) === DASH) {
-      if (at(lt + 4) === GT || (at(lt + 4) === DASH && at(lt + 5) === GT)) throw new Irregular('comment');
+    if (unitAt(u, n, lt + 2) === DASH && unitAt(u, n, lt + 3) === DASH) {
+      const fourth = unitAt(u, n, lt + 4);
+      if (fourth === GT || (fourth === DASH && unitAt(u, n, lt + 5) === GT)) throw new Irregular('comment');
       let close = lt + 4;
       for (; close + 2 < n; close++) if (u[close] === DASH && u[close + 1] === DASH && u[close + 2] === GT) break;
       if (close + 2 >= n) {
