@@ -25,12 +25,18 @@ export interface CodeUnits {
   text(from: number, to: number): string;
 }
 
+const encoder = new TextEncoder();
+
 /** A string as code units. */
 class StringUnits implements CodeUnits {
   readonly units: Uint16Array;
   constructor(private readonly string: string) {
     const units = new Uint16Array(string.length);
-    for (let i = 0; i < units.length; i++) units[i] = string.charCodeAt(i);
+    // ASCII text (most reports) is copied by the engine: its UTF-8 bytes are its code units.
+    const ascii = new Uint8Array(string.length);
+    const { read, written } = encoder.encodeInto(string, ascii);
+    if (read === string.length && written === string.length) units.set(ascii);
+    else for (let i = 0; i < units.length; i++) units[i] = string.charCodeAt(i);
     this.units = units;
   }
 
