@@ -5,6 +5,7 @@ import { TradeSide } from '../models/trade';
 import { historyReportChunks } from '../../bench/reportGenerator';
 import { SampleRandom } from '../state/sampleRandom';
 import { ImportException, Mt5Importer, type ImportProgress, type ImportResult } from './importer';
+import { utf16le } from './testing/utf16';
 
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -511,21 +512,11 @@ describe('bad input', () => {
 describe('files larger than one decoding piece', () => {
   // Text is decoded in pieces of 8 MB; nothing may change at their borders.
   const PIECE_BYTES = 1 << 23;
-  const utf16leWithBom = (text: string): Uint8Array => {
-    const out = new Uint8Array(2 + text.length * 2);
-    out[0] = 0xff;
-    out[1] = 0xfe;
-    for (let i = 0; i < text.length; i++) {
-      out[2 + 2 * i] = text.charCodeAt(i) & 0xff;
-      out[3 + 2 * i] = text.charCodeAt(i) >>> 8;
-    }
-    return out;
-  };
 
   it('keeps a surrogate pair split by a piece border, and a lone surrogate after it', () => {
     const units = PIECE_BYTES / 2;
     const text = `${'a'.repeat(units - 1)}😀b\uD800c`;
-    expect(Mt5Importer.decodeText(utf16leWithBom(text)) === text).toBe(true);
+    expect(Mt5Importer.decodeText(utf16le(text)) === text).toBe(true);
   });
 
   it('keeps a UTF-8 character split by a piece border', () => {
@@ -558,7 +549,7 @@ describe('files larger than one decoding piece', () => {
 
   it.each([
     { name: 'UTF-8', encode: utf8, border: PIECE_BYTES },
-    { name: 'UTF-16LE', encode: utf16leWithBom, border: PIECE_BYTES / 2 },
+    { name: 'UTF-16LE', encode: utf16le, border: PIECE_BYTES / 2 },
   ])('reads the same trades when a piece border falls inside a position row ($name)', ({ encode, border }) => {
     const original = new TextDecoder().decode(fixture('html/positions-then-orders.html'));
     const row = original.indexOf('<tr bgcolor');
@@ -574,7 +565,7 @@ describe('files larger than one decoding piece', () => {
     // An empty comment at the end of the last table: the plain scan gives up only there.
     const cut = text.lastIndexOf('</table>');
     const irregular = `${text.slice(0, cut)}<!-->${text.slice(cut)}`;
-    const bytes = utf16leWithBom(irregular);
+    const bytes = utf16le(irregular);
     expect(bytes.length).toBeGreaterThan(PIECE_BYTES);
     const seen: ImportProgress[] = [];
     const result = Mt5Importer.parseBytes(bytes, (progress) => seen.push(progress));

@@ -4,6 +4,7 @@ import { SampleRandom } from '../state/sampleRandom';
 import { Mt5Importer, parseHtmlPieces, parseRegularHtml, parseRegularUtf16, utf16LeUnits, type ImportResult } from './importer';
 import type { TableRow } from './htmlRows';
 import { readRegularRows, readRegularUnits } from './regularRows';
+import { utf16le } from './testing/utf16';
 
 // The plain scan of MT5's markup and the tolerant parser must give the same trades wherever the
 // scan takes the markup as plain; what it does not take goes to the tolerant parser.
@@ -22,18 +23,6 @@ const outcome = (run: () => ImportResult): unknown => {
     return { failed: String(error) };
   }
 };
-
-/** The text saved as MT5 saves it: UTF-16LE after a byte-order mark. */
-function utf16le(input: string): Uint8Array {
-  const out = new Uint8Array(2 + 2 * input.length);
-  out[0] = 0xff;
-  out[1] = 0xfe;
-  for (let i = 0; i < input.length; i++) {
-    out[2 + 2 * i] = input.charCodeAt(i) & 0xff;
-    out[3 + 2 * i] = input.charCodeAt(i) >>> 8;
-  }
-  return out;
-}
 
 /** The scan's whole outcome, an irregular text included. */
 const scanned = (result: ImportResult | null | undefined): unknown => (result === null ? 'irregular' : outcome(() => result!));

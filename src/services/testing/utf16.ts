@@ -1,0 +1,11 @@
+/** The text saved as MT5 saves it: UTF-16LE after a byte-order mark, each code unit as it is (lone surrogates too). */
+export function utf16le(text: string): Uint8Array {
+  const out = new Uint8Array(2 + 2 * text.length);
+  out[0] = 0xff;
+  out[1] = 0xfe;
+  for (let i = 0; i < text.length; i++) {
+    out[2 + 2 * i] = text.charCodeAt(i) & 0xff;
+    out[3 + 2 * i] = text.charCodeAt(i) >>> 8;
+  }
+  return out;
+}
