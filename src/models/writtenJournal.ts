@@ -1,4 +1,5 @@
 import { parseCanonicalIso, parseIso, type LocalDateTime } from './dateTime';
+import { EXACT_DIGITS, exactDecimal } from './exactDecimal';
 import { Trade, TradeSide } from './trade';
 
 /** A journal file read in full: its currency label and its trades in file order. */
@@ -24,11 +25,6 @@ export function readWrittenJournal(text: string): WrittenJournal | null {
 
 // Thrown, never shown, wherever the text leaves the written form; made once, so no stack is taken each time.
 const NOT_WRITTEN_FORM = new Error('not the written journal form');
-
-// Powers of ten a double holds exactly: a decimal of at most 15 digits is then m / 10^k, which the
-// division rounds correctly, as Number and JSON.parse do.
-const POW10 = Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
-const EXACT_DIGITS = 15;
 
 // V8 keeps a cut of at least this many characters as a view of the whole text, which would keep
 // the file's text alive as long as the trade: longer strings are copied.
@@ -287,8 +283,7 @@ class Reader {
     }
     this.pos = i;
     if (exponent || digits > EXACT_DIGITS) return Number(text.slice(start, i));
-    const value = scale === 0 ? mantissa : mantissa / POW10[scale]!;
-    return negative ? -value : value;
+    return exactDecimal(mantissa, scale, negative);
   }
 
   private tags(): string[] {

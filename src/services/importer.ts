@@ -1,4 +1,5 @@
 import { localDateTime, US_PER_MS, type LocalDateTime } from '../models/dateTime';
+import { EXACT_DIGITS, exactDecimal } from '../models/exactDecimal';
 import { Trade, TradeSide } from '../models/trade';
 import { forEachCsvRow } from './csv';
 import { readTableRows, type DocumentFacts, type TableRow } from './htmlRows';
@@ -149,10 +150,6 @@ function isFullMt5Time(text: string): boolean {
   );
 }
 
-/** Significant digits that a double holds exactly, and the largest power of ten it holds exactly. */
-const EXACT_DIGITS = 15;
-const EXACT_POWERS = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
-
 /**
  * `parseNum` of a sign, digits and at most one point, blanks anywhere, read in one pass; undefined
  * for any other form. With at most 15 digits the digits and the power of ten are exact doubles,
@@ -179,8 +176,7 @@ function plainDecimal(s: string): number | null | undefined {
     seen = true;
   }
   if (digits === 0) return undefined;
-  const magnitude = fraction === 0 ? value : value / EXACT_POWERS[fraction]!;
-  return negative ? -magnitude : magnitude;
+  return exactDecimal(value, fraction, negative);
 }
 
 function lowerStartsBuyOrSell(type: string): TradeSide | null {
