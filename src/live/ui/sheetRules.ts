@@ -6,18 +6,17 @@ import { dateTimeFmt, money } from '../../ui/format';
 import { colors } from '../../ui/colors';
 import type { JsonObject, LiveOrder, LivePosition, Snapshot, TradeCommand } from '../models';
 import { isBuyOrder, orderTypeText } from './accountRules';
-import { volStep } from './orderTicketRules';
+import { DEFAULT_VOL_STEP, volStep } from './orderTicketRules';
 import { fmtVol, num } from './tradingRules';
 
 /** Magic number of positions and orders placed from the app. */
 export const APP_MAGIC = 7700770;
-const DEFAULT_STEP = 0.01;
 const EPS = 1e-9;
 
 /** The symbol's volume step from the snapshot's quote as the ticket takes it (never 0 or less), 0.01 without one. */
 export function volumeStep(snapshot: Snapshot, symbol: string): number {
   const quote = snapshot.quotes.get(symbol);
-  return quote === undefined ? DEFAULT_STEP : volStep(quote);
+  return quote === undefined ? DEFAULT_VOL_STEP : volStep(quote);
 }
 
 /** A stop as a detail value: "-" when none. */
