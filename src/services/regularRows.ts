@@ -134,9 +134,9 @@ function plainTag(u: Uint16Array, n: number, lt: number, tag: Tag): boolean {
     do c = u[++i]!;
     while (isSpace(c));
     if (c === GT) break;
-    if (!((c >= 97 && c <= 122) || c === 45)) return false;
+    if (!((c >= 97 && c <= 122) || c === DASH)) return false;
     do c = u[++i]!;
-    while ((c >= 97 && c <= 122) || c === 45);
+    while ((c >= 97 && c <= 122) || c === DASH);
     if (c !== EQUALS) continue;
     if (u[++i] !== 34) return false;
     for (c = u[++i]!; c !== 34; c = u[++i]!) if (c === LT || c === GT || i >= n) return false;
@@ -180,7 +180,7 @@ function readTag(source: CodeUnits, n: number, lt: number, tag: Tag, last: boole
   if (i >= n && !last) throw INCOMPLETE;
   if (i === nameFrom) return false;
   const nameTo = i;
-  const after = i < n ? u[i]! : NaN;
+  const after = unitAt(u, n, i);
   if (!(isSpace(after) || after === GT || after === SLASH)) throw new Irregular('tag name');
   // Attributes: a quoted value may hold a '>'; a quote anywhere but after '=' is irregular.
   let quote = 0;
@@ -253,7 +253,7 @@ function rawTextEnd(source: CodeUnits, n: number, from: number, name: string, la
       throw new Irregular(`unclosed ${name}`);
     }
     const nameTo = Math.min(n, close + 2 + name.length);
-    const after = nameTo < n ? u[nameTo]! : NaN;
+    const after = unitAt(u, n, nameTo);
     if (source.text(close + 2, nameTo).toLowerCase() === name && (isSpace(after) || after === GT || after === SLASH)) {
       const end = indexOfUnit(u, GT, close, n);
       if (end < 0) {
@@ -337,7 +337,7 @@ class RowScanner {
       if (lt > at) this.readText(source, at, lt);
       if (lt === n) return n;
       this.stoppedAt = lt;
-      const next = lt + 1 < n ? u[lt + 1] : NaN;
+      const next = unitAt(u, n, lt + 1);
       if (next === BANG) {
         // Room for "<!--->" and "<!doctype" before deciding what this is.
         if (!last && n - lt < 9) throw INCOMPLETE;
