@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { addMs, localNow } from '../src/models/dateTime';
+import { encodeJournalFile } from '../src/models/journalFile';
 import { Trade } from '../src/models/trade';
 import { median } from './harness';
 import { generateTrades } from './journalBench';
@@ -127,16 +128,17 @@ export function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The generated trades moved so the newest closes an hour ago: every period bar choice has trades. */
+/**
+ * The generated trades moved so the newest closes an hour ago (every period bar choice has trades),
+ * in the file as the journal saves them: newest close first.
+ */
 function journalText(count: number): string {
   const trades = generateTrades(count);
   let newest = -Infinity;
   for (const t of trades) newest = Math.max(newest, t.closeTime);
   const shift = addMs(localNow(), -3_600_000) - newest;
-  const parts = trades.map((t) =>
-    new Trade({ ...t, openTime: addMs(t.openTime, shift / 1000), closeTime: addMs(t.closeTime, shift / 1000) }).toJsonText(),
-  );
-  return `{"version":1,"currency":"","trades":[${parts.join(',')}]}`;
+  const moved = trades.map((t) => new Trade({ ...t, openTime: addMs(t.openTime, shift / 1000), closeTime: addMs(t.closeTime, shift / 1000) }));
+  return encodeJournalFile({ currency: '', trades: moved.sort((a, b) => b.closeTime - a.closeTime) });
 }
 
 function probeCall<R>(page: Page, method: keyof UiProbe, ...args: unknown[]): Promise<R> {

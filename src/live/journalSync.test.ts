@@ -186,11 +186,12 @@ describe('JournalSync', () => {
     const a4 = { id: 'a4', label: 'Re-paired', paired: true, login: 2222 };
     await start([a2, { id: 'a3', label: 'No login', paired: true }, a4], { seed: [seeded('987654', 'a1')] });
     await until(() => historyRequests().length === 3 && idle(), 'sync');
-    expect((await fileTrades()).map((x) => [x.id, x.account])).toEqual([
-      ['987654', 'a1'],
-      ['12345678:987654', 'a2'],
-      ['a3:987654', 'a3'],
+    // The file's order is by close time, and all four closed at once.
+    expect((await fileTrades()).map((x) => [x.id, x.account]).sort()).toEqual([
       ['1111:987654', 'a4'],
+      ['12345678:987654', 'a2'],
+      ['987654', 'a1'],
+      ['a3:987654', 'a3'],
     ]);
     history = { a1: [row(987654, { profit: 9 })] };
     await sync.sync('a1');

@@ -68,6 +68,12 @@ class Reader {
   private pos = 0;
   /** Whether keys and texts are checked as they are read: off inside a trade the regex has matched. */
   private checked = true;
+  /**
+   * One copy of each symbol, strategy, account and tag text: a journal holds a handful of each, and
+   * trades that share the very same string make every grouping by them cheaper (as JSON.parse,
+   * which shares short texts, gives them too).
+   */
+  private readonly shared = new Map<string, string>();
 
   constructor(private readonly text: string) {}
 
@@ -104,7 +110,7 @@ class Reader {
     this.literal('{"id":');
     const id = this.string();
     this.literal(',"symbol":');
-    const symbol = this.string();
+    const symbol = this.sharedString();
     this.literal(',"side":');
     const side = this.side();
     this.literal(',"volume":');
@@ -128,11 +134,11 @@ class Reader {
     this.literal(',"profit":');
     const profit = this.number();
     this.literal(',"comment":');
-    const comment = this.string();
+    const comment = this.sharedString();
     let account = '';
     if (this.text.startsWith(',"account":', this.pos)) {
       this.pos += 11;
-      account = this.string();
+      account = this.sharedString();
     }
     this.literal(',"note":');
     const note = this.string();
@@ -198,6 +204,14 @@ class Reader {
     }
     this.pos = i + 1;
     return i - start < SHORTEST_VIEW ? text.slice(start, i) : (JSON.parse(text.slice(start - 1, i + 1)) as string);
+  }
+
+  private sharedString(): string {
+    const read = this.string();
+    const held = this.shared.get(read);
+    if (held !== undefined) return held;
+    this.shared.set(read, read);
+    return read;
   }
 
   /** A string with escapes, from the character after its opening quote; JSON.parse reads the escapes. */
@@ -295,7 +309,7 @@ class Reader {
       return tags;
     }
     for (;;) {
-      tags.push(this.string());
+      tags.push(this.sharedString());
       const c = this.text.charCodeAt(this.pos++);
       if (c === CLOSE_BRACKET) return tags;
       if (c !== COMMA) throw NOT_WRITTEN_FORM;

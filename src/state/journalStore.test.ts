@@ -159,6 +159,19 @@ describe('saving', () => {
     );
   });
 
+  it('writes the trades newest close first, trades that closed together in the order they came', async () => {
+    const at = (hour: number) => ({ closeTime: localDateTime(2025, 6, 1, hour) });
+    const store = makeStore();
+    await store.load();
+    await store.merge([trade('b', at(10)), trade('a', at(12)), trade('c', at(11)), trade('d', at(12))]);
+    const ids = async () => JSON.parse(await readJournal()).trades.map((t: { id: string }) => t.id);
+    expect(await ids()).toEqual(['a', 'd', 'c', 'b']);
+    const again = makeStore();
+    await again.load();
+    await again.setCurrency('USD');
+    expect(await ids()).toEqual(['a', 'd', 'c', 'b']);
+  });
+
   it('reads back what it saved, every field and microseconds included', async () => {
     const store = makeStore();
     await store.load();
@@ -323,7 +336,7 @@ describe('saving while the load reads the file', () => {
     documents.releaseReads();
     await Promise.all([load, saving]);
     const file = JSON.parse(await readJournal());
-    expect(file.trades.map((t: { id: string }) => t.id)).toEqual(ids);
+    expect(file.trades.map((t: { id: string }) => t.id).sort()).toEqual([...ids].sort());
     expect(file.currency).toBe(currency);
     if (ids.includes('old')) expect(store.byId('old')!.note).toBe('mine');
   });

@@ -417,9 +417,13 @@ export class JournalStore {
     return trades.length;
   }
 
-  /** The file's text for the current state; also what "Export journal" saves. */
+  /**
+   * The file's text for the current state; also what "Export journal" saves. Trades go newest close
+   * first, the order every view reads them in: a load lays them out in memory in file order, and a
+   * pass over trades scattered in import order runs up to three times slower.
+   */
   encode(): string {
-    return encodeJournalFile({ currency: this.currency, trades: this.trades.values() });
+    return encodeJournalFile({ currency: this.currency, trades: this.all() });
   }
 
   private save(): Promise<void> {
