@@ -120,8 +120,8 @@ export class NatsCluster implements Cluster {
     for (const w of this.watchers) w.stop();
     // Drops what this node said, so the others need not wait for it to age out.
     await Promise.allSettled([
-      ...[...this.ownCharts.keys()].map((id) => this.chartsKv.delete(chartKvKey(id, this.nodeId))),
-      ...[...this.ownUsers.keys()].map((id) => this.socketsKv.delete(socketKvKey(id, this.nodeId))),
+      ...[...this.ownCharts.keys()].map((id) => this.chartsKv.delete(nodeKey(id, this.nodeId))),
+      ...[...this.ownUsers.keys()].map((id) => this.socketsKv.delete(nodeKey(id, this.nodeId))),
     ]);
     if (this.lease) await this.leaseKv.delete('sweeper').catch(() => undefined);
     await this.nc.drain();
@@ -158,12 +158,12 @@ export class NatsCluster implements Cluster {
     this.userSubs.get(userId)?.unsubscribe();
     this.userSubs.delete(userId);
     if (!this.ownUsers.delete(userId)) return;
-    this.socketsKv.delete(socketKvKey(userId, this.nodeId)).catch((err: Error) => console.error('Sockets not unshared:', err.message));
+    this.socketsKv.delete(nodeKey(userId, this.nodeId)).catch((err: Error) => console.error('Sockets not unshared:', err.message));
   }
 
   private sayUserHere(userId: string, now: number): Promise<void> {
     const own = { at: now, said: Promise.resolve() };
-    own.said = this.socketsKv.put(socketKvKey(userId, this.nodeId), new Uint8Array()).then(
+    own.said = this.socketsKv.put(nodeKey(userId, this.nodeId), new Uint8Array()).then(
       () => undefined,
       (err: Error) => {
         // Said again at the next housekeeping pass: until then other nodes keep the user's pushes.
@@ -188,8 +188,7 @@ export class NatsCluster implements Cluster {
   }
 
   private socketEntry(entry: KvEntry): void {
-    const dot = entry.key.lastIndexOf('.');
-    const [userId, node] = [entry.key.slice(0, dot), entry.key.slice(dot + 1)];
+    const [userId, node] = nodeKeyParts(entry.key);
     if (node === this.nodeId) return;
     const nodes = this.socketNodes.get(userId) ?? new Map<string, number>();
     if (entry.operation === 'PUT') nodes.set(node, Date.now());
@@ -221,7 +220,7 @@ export class NatsCluster implements Cluster {
   // ---- Charts: one entry per account and node, renewed while open
 
   async setCharts(accountId: string, charts: Chart[]): Promise<void> {
-    const key = chartKvKey(accountId, this.nodeId);
+    const key = nodeKey(accountId, this.nodeId);
     if (charts.length === 0) {
       this.ownCharts.delete(accountId);
       await this.chartsKv.delete(key);
@@ -242,11 +241,11 @@ export class NatsCluster implements Cluster {
     for (const [userId, { at }] of this.ownUsers) if (clock - at >= this.options.socketTtlMs / 3) void this.sayUserHere(userId, clock);
     if (now - this.chartsRenewedAt < this.options.chartTtlMs / 3) return;
     this.chartsRenewedAt = now;
-    await Promise.allSettled([...this.ownCharts].map(([id, charts]) => this.chartsKv.put(chartKvKey(id, this.nodeId), encoder.encode(JSON.stringify(charts)))));
+    await Promise.allSettled([...this.ownCharts].map(([id, charts]) => this.chartsKv.put(nodeKey(id, this.nodeId), encoder.encode(JSON.stringify(charts)))));
   }
 
   private chartEntry(entry: KvEntry): void {
-    const [accountId = '', node = ''] = entry.key.split('.');
+    const [accountId, node] = nodeKeyParts(entry.key);
     const nodes = this.charts.get(accountId) ?? new Map<string, Chart[]>();
     if (entry.operation === 'PUT') nodes.set(node, JSON.parse(decoder.decode(entry.value)) as Chart[]);
     else nodes.delete(node);
@@ -392,10 +391,13 @@ function casPut(kv: KV, key: string, value: Uint8Array, seen: KvEntry | null | u
   return seen ? kv.update(key, value, seen.revision) : kv.create(key, value);
 }
 
-function chartKvKey(accountId: string, node: string): string {
-  return `${accountId}.${node}`;
+/** A bucket key for what `node` says about `id` (an account's charts, a user's sockets). */
+function nodeKey(id: string, node: string): string {
+  return `${id}.${node}`;
 }
 
-function socketKvKey(userId: string, node: string): string {
-  return `${userId}.${node}`;
+/** The id and the node of a `nodeKey`. */
+function nodeKeyParts(key: string): [id: string, node: string] {
+  const dot = key.lastIndexOf('.');
+  return [key.slice(0, dot), key.slice(dot + 1)];
 }

@@ -445,7 +445,7 @@ export class ChartPainter {
       }
       const px = l.cw * (i - l.start + 0.5) * r;
       const py = mapping(v) * r;
-        if (joined && i % 2 === 1 && i < last) {
+      if (joined && i % 2 === 1 && i < last) {
         const next = valueAt(i + 1);
         if (next !== null && offLine(prevX, prevY, px, py, px + l.cw * r, mapping(next) * r) <= SKIP_TOLERANCE) continue;
       }

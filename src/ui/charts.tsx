@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { currencyDecimals } from './format';
 import { equityIndexAt, hourAt, paintEquity, paintHours, type Surface } from './dashboardCharts';
 import { EQUITY_CHART_HEIGHT, hourBars, hourChartRange, HOUR_CHART_HEIGHT } from './journalView';
@@ -117,6 +117,10 @@ export function EquityChart({ equity, currency }: { equity: readonly number[]; c
 /** Net result by opening hour, 0 to 23, on a range symmetric around zero. */
 export function HourChart({ byHour, currency }: { byHour: ReadonlyMap<number, number>; currency: string }) {
   const decimals = currencyDecimals(currency);
-  const paint = useCallback<Paint>((ctx, s, active) => paintHours(ctx, s, hourBars(byHour), hourChartRange(byHour), decimals, active), [byHour, decimals]);
+  const paint = useMemo<Paint>(() => {
+    const bars = hourBars(byHour);
+    const range = hourChartRange(byHour);
+    return (ctx, s, active) => paintHours(ctx, s, bars, range, decimals, active);
+  }, [byHour, decimals]);
   return <ChartCanvas paint={paint} height={HOUR_CHART_HEIGHT} label="P&L by hour" indexAt={hourAt} />;
 }
